@@ -1,0 +1,25 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Services } from './core/services';
+import { RootNavigator } from './pages/navigation';
+import { ServicesContext } from './pages/useModel';
+import { RootView } from './widgets';
+
+/** The registered root: the navigation map under the toast, dialog and popup layers. */
+export function App({ services }: { services: Services }) {
+  return (
+    <SafeAreaProvider>
+      <ServicesContext.Provider value={services}>
+        <ActionSheetProvider>
+          <RootView>
+            <NavigationContainer>
+              <RootNavigator />
+            </NavigationContainer>
+          </RootView>
+        </ActionSheetProvider>
+      </ServicesContext.Provider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,27 @@
+/**
+ * What the screens' models need of the user interface, without knowing React: the toast bubble, the notice
+ * dialog, the navigator. The widgets implement the first two; the route table adapts React Navigation to `Nav`.
+ */
+
+export interface ToastApi {
+  /** Shows `message` in the bubble for `duration` ms (LONG when absent). */
+  show(message: string, duration?: number): void;
+}
+
+export interface DialogApi {
+  /** The notice dialog titled "提示" with one "确定" button; `onOk` runs after it closes. */
+  toast(message: unknown, onOk?: () => void): void;
+  /** The same dialog under its other name. */
+  alert(message: unknown, onOk?: () => void): void;
+}
+
+export type RouteParams = Record<string, unknown>;
+
+export interface Nav {
+  navigate(route: string, params?: RouteParams): void;
+  goBack(): void;
+  /** Removes every screen above the tab page. */
+  popToTop(): void;
+  /** Publishes values (such as a header button's operation) to the current route's parameters. */
+  setParams(params: RouteParams): void;
+}

@@ -1,0 +1,186 @@
+import type { ComponentType } from 'react';
+import { Image, Pressable, StyleSheet } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+
+import { imgs } from '../imgs';
+import { Theme } from '../widgets/theme';
+import AboutScreen from './About/Screen';
+import AddDeviceScreen from './AddDevice/Screen';
+import AddGroupScreen from './AddGroup/Screen';
+import AddGroupDeviceScreen from './AddGroupDevice/Screen';
+import DetailScreen from './Detail/Screen';
+import DeviceInfoScreen from './DeviceInfo/Screen';
+import GroupDetailScreen from './GroupDetail/Screen';
+import GuideScreen from './Guide/Screen';
+import HomeScreen from './Home/Screen';
+import MeScreen from './Me/Screen';
+import ModifyGroupNameScreen from './ModifyGroupName/Screen';
+import ModifyNameScreen from './ModifyName/Screen';
+import ModifyPwdScreen from './ModifyPwd/Screen';
+import ScanScreen from './Scan/Screen';
+import SetScreen from './Set/Screen';
+import SetNetScreen from './SetNet/Screen';
+import SettingAdvanceScreen from './SettingAdvance/Screen';
+import SettingClockScreen from './SettingClock/Screen';
+import SettingHolidayScreen from './SettingHoliday/Screen';
+import SettingIntelligentScreen from './SettingIntelligent/Screen';
+import SettingIntelligentDataScreen from './SettingIntelligentData/Screen';
+import ShareDeviceScreen from './ShareDevice/Screen';
+import SwipeListViewScreen from './SwipeListView/Screen';
+
+type Params = Record<string, unknown> | undefined;
+
+/** A header button that runs the operation its screen published under `param`, and nothing before that. */
+function headerAction(param: string, icon: number, label: string) {
+  return ({ route }: { route: { params?: Params } }): NativeStackNavigationOptions => ({
+    headerRight: () => {
+      const action = route.params?.[param];
+      return (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          hitSlop={10}
+          onPress={() => typeof action === 'function' && action()}
+          style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
+        >
+          <Image source={icon} style={styles.headerIcon} resizeMode="contain" />
+        </Pressable>
+      );
+    },
+  });
+}
+
+const more = headerAction('showAs', imgs.common.more, '更多');
+
+interface RouteEntry {
+  name: string;
+  component: ComponentType;
+  /** A fixed header title, or the navigation parameter that holds it. */
+  title?: string;
+  titleParam?: string;
+  options?: (props: { route: { params?: Params } }) => NativeStackNavigationOptions;
+  /** The stack's own plain header instead of the brand header. */
+  plainHeader?: boolean;
+}
+
+/** Every route of the stack, with its header. Screens open each other by these names. */
+export const ROUTES: RouteEntry[] = [
+  { name: 'SetNet', component: SetNetScreen, title: '配置新设备' },
+  { name: 'Detail', component: DetailScreen, titleParam: 'title', options: more },
+  { name: 'DeviceInfo', component: DeviceInfoScreen, title: '设备信息' },
+  { name: 'ModifyName', component: ModifyNameScreen, title: '修改设备' },
+  { name: 'ModifyPwd', component: ModifyPwdScreen, title: '修改设备' },
+  { name: 'AddDevice', component: AddDeviceScreen, title: '添加已配置设备' },
+  { name: 'Scan', component: ScanScreen, title: '扫一扫' },
+  { name: 'ShareDevice', component: ShareDeviceScreen, title: '共享设备' },
+  { name: 'SettingAdvance', component: SettingAdvanceScreen, title: '高级参数配置' },
+  { name: 'SettingClock', component: SettingClockScreen, title: '定时设置' },
+  { name: 'SettingHoliday', component: SettingHolidayScreen, title: '休假模式配置' },
+  { name: 'SettingIntelligent', component: SettingIntelligentScreen, title: '智能模式配置' },
+  {
+    name: 'SettingIntelligentData',
+    component: SettingIntelligentDataScreen,
+    title: '数据设置',
+    options: headerAction('submit', imgs.common.check, '确定'),
+  },
+  { name: 'SwipeListView', component: SwipeListViewScreen, plainHeader: true },
+  { name: 'Set', component: SetScreen, title: '系统设置' },
+  { name: 'AddGroup', component: AddGroupScreen, title: '添加分组' },
+  { name: 'AddGroupDevice', component: AddGroupDeviceScreen, title: '选择设备' },
+  { name: 'ModifyGroupName', component: ModifyGroupNameScreen, title: '修改分组名称' },
+  { name: 'GroupDetail', component: GroupDetailScreen, titleParam: 'groupName', options: more },
+  { name: 'About', component: AboutScreen, title: '关于' },
+];
+
+function routeOptions(entry: RouteEntry) {
+  return (props: { route: { params?: Params } }): NativeStackNavigationOptions => {
+    if (entry.plainHeader) return { title: '' };
+    const title = entry.titleParam ? String(props.route.params?.[entry.titleParam] ?? '') : entry.title;
+    return { ...Theme.header, title, ...entry.options?.(props) };
+  };
+}
+
+const Tab = createBottomTabNavigator();
+
+function tabIcon(focused: number, plain: number, size: number) {
+  const TabIcon = ({ focused: isFocused }: { focused: boolean }) => (
+    <Image
+      source={isFocused ? focused : plain}
+      style={{ width: size, height: size }}
+      resizeMode="contain"
+    />
+  );
+  return TabIcon;
+}
+
+function Main() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: Theme.brandPrimary,
+        tabBarInactiveTintColor: '#D0D0D0',
+        tabBarStyle: { backgroundColor: '#ffffff' },
+        tabBarLabelStyle: { fontSize: 10 },
+      }}
+    >
+      <Tab.Screen
+        name="Home"
+        component={HomeScreen}
+        options={{
+          tabBarLabel: '设备',
+          tabBarIcon: tabIcon(imgs.tabBar.homeSelected, imgs.tabBar.home, 22),
+        }}
+      />
+      <Tab.Screen
+        name="Me"
+        component={MeScreen}
+        options={{
+          tabBarLabel: '我的',
+          tabBarIcon: tabIcon(imgs.tabBar.meSelected, imgs.tabBar.me, 20),
+        }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+const Stack = createNativeStackNavigator();
+
+function MainStackList() {
+  return (
+    <Stack.Navigator initialRouteName="Main">
+      <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
+      {ROUTES.map((entry) => (
+        <Stack.Screen
+          key={entry.name}
+          name={entry.name}
+          component={entry.component}
+          options={routeOptions(entry)}
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+const Root = createNativeStackNavigator();
+
+/** The root shows the guide first, then the stack; leaving the guide discards it. */
+export function RootNavigator() {
+  return (
+    <Root.Navigator initialRouteName="Guide" screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Root.Screen name="Guide" component={GuideScreen} />
+      <Root.Screen name="MainStackList" component={MainStackList} />
+    </Root.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerButton: { paddingHorizontal: 8, paddingVertical: 4 },
+  pressed: { opacity: 0.6 },
+  headerIcon: { width: 22, height: 22 },
+});

@@ -1,0 +1,72 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const rawWidgets = {
+  name: 'react-native',
+  importNames: ['Text', 'Button'],
+  message: 'Screens use BaseText and AppButton from app/widgets.',
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'node_modules/*', 'android/*', 'e2e/artifacts/*', 'data/*', 'coverage/*'] },
+  {
+    files: ['app/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages/**', '**/widgets/**', 'react-native'],
+              message: 'core depends on platform only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/**', '**/pages/**', '**/widgets/**'],
+              message: 'platform adapters stand alone.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/widgets/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/**'], message: 'widgets never import screens.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/pages/*/**'],
+    ignores: ['app/pages/*/*.test.*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [rawWidgets],
+          patterns: [
+            {
+              regex: '^\\.\\./(?!ScreenModel|useModel|navigation)[A-Z][A-Za-z]+/',
+              message: 'A page never imports another page.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

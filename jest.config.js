@@ -1,0 +1,30 @@
+// One runner for the whole repo: the app (React Native preset), the service (plain Node) and, when asked
+// for, the browser journeys.
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo/android',
+  roots: ['<rootDir>/app'],
+  setupFiles: ['<rootDir>/app/jest.setup.ts'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+};
+
+const service = {
+  displayName: 'service',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/service'],
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.tsx?$': 'babel-jest' },
+};
+
+const e2e = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/e2e'],
+  testMatch: ['**/*.e2e.ts'],
+  transform: { '^.+\\.tsx?$': 'babel-jest' },
+};
+
+module.exports = {
+  projects: process.env.E2E === '1' ? [e2e] : [app, service],
+  testTimeout: 30000,
+};
