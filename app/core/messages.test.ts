@@ -53,16 +53,19 @@ describe('masking', () => {
 });
 
 describe('serviceEndpoint', () => {
+  const page = { protocol: 'http:', host: 'example.lan:8080', hostname: 'example.lan' };
   it.each([
-    [undefined, 'example.lan', 'ws://example.lan:7002'],
+    [undefined, page, 'ws://example.lan:7002'],
     [undefined, undefined, 'ws://localhost:7002'],
-    ['wss://thermo.example:443', 'x', 'wss://thermo.example:443'],
-    ['ws://127.0.0.1:7100', 'x', 'ws://127.0.0.1:7100'],
-  ])('configured %p on page host %p gives %s', (configured, host, url) => {
-    expect(serviceEndpoint(configured, host)).toBe(url);
+    ['origin', page, 'ws://example.lan:8080'],
+    ['origin', { ...page, protocol: 'https:' }, 'wss://example.lan:8080'],
+    ['wss://thermo.example:443', page, 'wss://thermo.example:443'],
+    ['ws://127.0.0.1:7100', page, 'ws://127.0.0.1:7100'],
+  ])('configured %p on page %p gives %s', (configured, location, url) => {
+    expect(serviceEndpoint(configured, location)).toBe(url);
   });
 
   it('refuses an address that is not a WebSocket', () => {
-    expect(() => serviceEndpoint('http://evil', 'x')).toThrow();
+    expect(() => serviceEndpoint('http://evil', page)).toThrow();
   });
 });

@@ -25,3 +25,15 @@ export interface Nav {
   /** Publishes values (such as a header button's operation) to the current route's parameters. */
   setParams(params: RouteParams): void;
 }
+
+export interface ActionSheetRequest {
+  options: string[];
+  cancelButtonIndex: number;
+  destructiveButtonIndex?: number;
+  title?: string;
+}
+
+/** A list of entries with one cancel entry; reports the index chosen (undefined when dismissed). */
+export interface ActionSheetApi {
+  show(request: ActionSheetRequest, onChoose: (index: number | undefined) => void): void;
+}
