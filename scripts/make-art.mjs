@@ -17,6 +17,7 @@ import {
   outline,
   polygon,
   polyline,
+  pts,
   radial,
   rect,
   rotate,
@@ -59,7 +60,10 @@ function place(glyph, x, y, size) {
 
 const glyphs = {
   power: () =>
-    union(arc(12, 13, 7.5, -Math.PI / 2 + 0.8, (3 * Math.PI) / 2 - 0.8, 2.4), line(12, 3.5, 12, 11.5, 2.4)),
+    union(
+      arc(12, 13, 7.5, -Math.PI / 2 + 0.8, (3 * Math.PI) / 2 - 0.8, 2.4),
+      line(12, 3.5, 12, 11.5, 2.4),
+    ),
 
   lock: () =>
     subtract(
@@ -82,14 +86,14 @@ const glyphs = {
     ),
 
   clock: () =>
-    union(outline(circle(12, 12, 8.2), 2.2), polyline([[12, 7], [12, 12], [15.5, 14.5]], 2.2)),
+    union(outline(circle(12, 12, 8.2), 2.2), polyline(pts(12, 7, 12, 12, 15.5, 14.5), 2.2)),
 
   trash: () =>
     union(
       line(4.5, 6.8, 19.5, 6.8, 2),
-      polyline([[9.3, 6.5], [9.8, 3.8], [14.2, 3.8], [14.7, 6.5]], 1.8),
+      polyline(pts(9.3, 6.5, 9.8, 3.8, 14.2, 3.8, 14.7, 6.5), 1.8),
       subtract(
-        polygon([[6.3, 8.8], [17.7, 8.8], [16.7, 20.6], [7.3, 20.6]]),
+        polygon(pts(6.3, 8.8, 17.7, 8.8, 16.7, 20.6, 7.3, 20.6)),
         line(10, 11.5, 10, 17.6, 1.5),
         line(14, 11.5, 14, 17.6, 1.5),
       ),
@@ -105,26 +109,30 @@ const glyphs = {
   info: () =>
     subtract(circle(12, 12, 9.5), circle(12, 7.6, 1.45), rect(10.85, 10.3, 2.3, 7.4, 1.15)),
 
-  chevronRight: () => polyline([[9, 5], [16, 12], [9, 19]], 2),
-  chevronDown: () => polyline([[6, 9], [12, 15], [18, 9]], 2.6),
+  chevronRight: () => polyline(pts(9, 5, 16, 12, 9, 19), 2),
+  chevronDown: () => polyline(pts(6, 9, 12, 15, 18, 9), 2.6),
   dots: () => union(circle(12, 5, 2.1), circle(12, 12, 2.1), circle(12, 19, 2.1)),
   cross: () => union(line(6, 6, 18, 18, 2), line(18, 6, 6, 18, 2)),
   plus: () => union(line(12, 5, 12, 19, 2), line(5, 12, 19, 12, 2)),
-  check: () => polyline([[4.8, 12.6], [9.6, 17.4], [19.2, 7.2]], 2.4),
+  check: () => polyline(pts(4.8, 12.6, 9.6, 17.4, 19.2, 7.2), 2.4),
   addCircle: () =>
-    union(outline(circle(12, 12, 9.2), 1.9), line(12, 7.6, 12, 16.4, 1.9), line(7.6, 12, 16.4, 12, 1.9)),
+    union(
+      outline(circle(12, 12, 9.2), 1.9),
+      line(12, 7.6, 12, 16.4, 1.9),
+      line(7.6, 12, 16.4, 12, 1.9),
+    ),
 
   houseOutline: () =>
     union(
-      polyline([[2.8, 11.2], [12, 3.6], [21.2, 11.2]], 1.9),
-      polyline([[5.6, 9.4], [5.6, 20.2], [18.4, 20.2], [18.4, 9.4]], 1.9),
-      polyline([[10, 20], [10, 14.6], [14, 14.6], [14, 20]], 1.9),
+      polyline(pts(2.8, 11.2, 12, 3.6, 21.2, 11.2), 1.9),
+      polyline(pts(5.6, 9.4, 5.6, 20.2, 18.4, 20.2, 18.4, 9.4), 1.9),
+      polyline(pts(10, 20, 10, 14.6, 14, 14.6, 14, 20), 1.9),
     ),
   houseSolid: () =>
     subtract(
       union(
-        polygon([[12, 2.6], [22, 10.8], [20.6, 12.4], [12, 5.3], [3.4, 12.4], [2, 10.8]]),
-        polygon([[12, 6.2], [19, 12], [19, 20.6], [5, 20.6], [5, 12]]),
+        polygon(pts(12, 2.6, 22, 10.8, 20.6, 12.4, 12, 5.3, 3.4, 12.4, 2, 10.8)),
+        polygon(pts(12, 6.2, 19, 12, 19, 20.6, 5, 20.6, 5, 12)),
       ),
       rect(10.2, 14.4, 3.6, 6.6, 1),
     ),
@@ -133,7 +141,10 @@ const glyphs = {
     union(
       outline(circle(12, 7.8, 4), 1.9),
       polyline(
-        [...cubic([4.2, 20.5], [4.2, 15.5], [7.6, 13.6], [12, 13.6]), ...cubic([12, 13.6], [16.4, 13.6], [19.8, 15.5], [19.8, 20.5])],
+        [
+          ...cubic([4.2, 20.5], [4.2, 15.5], [7.6, 13.6], [12, 13.6]),
+          ...cubic([12, 13.6], [16.4, 13.6], [19.8, 15.5], [19.8, 20.5]),
+        ],
         1.9,
       ),
       line(4.2, 20.5, 19.8, 20.5, 1.9),
@@ -150,7 +161,12 @@ const glyphs = {
   floorHeat: () =>
     union(
       line(3.5, 20, 20.5, 20, 2),
-      ...[7, 12, 17].map((x) => polyline(wave(0, 11.5, 0, 1.4, 7.5, 0, 0.25).map(([t, d]) => [x + d, 16.5 - t]), 1.8)),
+      ...[7, 12, 17].map((x) =>
+        polyline(
+          wave(0, 11.5, 0, 1.4, 7.5, 0, 0.25).map(([t, d]) => [x + d, 16.5 - t]),
+          1.8,
+        ),
+      ),
     ),
 };
 
@@ -205,7 +221,7 @@ function common() {
 
   const logo = new Canvas(100, 100, 3);
   logo.fill(rect(4, 4, 92, 92, 24), WHITE);
-  logo.fill(brandMark(50, 50, 66), linear(50, 20, 50, 80, [[0, BRAND_LIGHT], [1, BRAND_DEEP]]));
+  logo.fill(brandMark(50, 50, 66), linear(50, 20, 50, 80, [0, BRAND_LIGHT, 1, BRAND_DEEP]));
   save('common/logo.png', logo);
 
   icon('common/icon-setting.png', glyphs.gear(), BRAND, 72);
@@ -229,7 +245,7 @@ function tabBar() {
 function home() {
   const b = new Canvas(360, 190, 3);
   const all = rect(0, 0, 360, 190);
-  b.fill(all, linear(0, 0, 360, 190, [[0, '#3AD68C'], [0.55, BRAND], [1, '#18A35F']]));
+  b.fill(all, linear(0, 0, 360, 190, [0, '#3AD68C', 0.55, BRAND, 1, '#18A35F']));
   b.fill(circle(318, 18, 96), WHITE, 0.07);
   b.fill(circle(350, 120, 62), WHITE, 0.05);
   b.fill(circle(30, -30, 90), WHITE, 0.06);
@@ -238,8 +254,8 @@ function home() {
     polygon([...wave(-10, 370, base, amp, length, phase, 2), [370, 200], [-10, 200]]);
   b.fill(ground(166, 5, 260, 0.6), WHITE, 0.1);
   const house = union(
-    polygon([[282, 70], [326, 106], [320, 112], [282, 81], [244, 112], [238, 106]]),
-    polygon([[282, 85], [314, 111], [314, 164], [250, 164], [250, 111]]),
+    polygon(pts(282, 70, 326, 106, 320, 112, 282, 81, 244, 112, 238, 106)),
+    polygon(pts(282, 85, 314, 111, 314, 164, 250, 164, 250, 111)),
     rect(302, 74, 8, 20, 1.5),
   );
   b.fill(house, WHITE, 0.2);
@@ -256,7 +272,7 @@ function home() {
   d.fill(rect(14, 11, 36, 42, 9), '#0000001A');
   d.fill(rect(13, 9.5, 38, 42, 9), WHITE);
   d.fill(outline(rect(13, 9.5, 38, 42, 9), 1.2), '#CFEFDF');
-  d.fill(brandMark(32, 28.5, 26), linear(32, 16, 32, 42, [[0, BRAND_LIGHT], [1, BRAND_DEEP]]));
+  d.fill(brandMark(32, 28.5, 26), linear(32, 16, 32, 42, [0, BRAND_LIGHT, 1, BRAND_DEEP]));
   d.fill(rect(24, 44, 16, 2.4, 1.2), '#D7E9E0');
   save('home/device.png', d);
 
@@ -277,14 +293,14 @@ function detail() {
   w.fill(circle(100, 100, 99), BRAND, 0.1);
   w.fill(circle(100, 100, 93), BRAND, 0.16);
   const disc = circle(100, 100, 86);
-  w.fill(disc, linear(100, 14, 100, 186, [[0, '#45DA93'], [1, '#1AAA64']]));
+  w.fill(disc, linear(100, 14, 100, 186, [0, '#45DA93', 1, '#1AAA64']));
   const sea = (base, amp, length, phase) =>
     intersect(disc, polygon([...wave(0, 200, base, amp, length, phase, 1), [200, 200], [0, 200]]));
   w.fill(sea(138, 5, 110, 0), WHITE, 0.14);
   w.fill(sea(150, 4.5, 80, 2.4), WHITE, 0.16);
   w.fill(sea(162, 3.5, 64, 4.1), WHITE, 0.18);
   for (let i = 0; i <= 45; i++) {
-    const a = (3 * Math.PI) / 4 + (i / 45) * (3 * Math.PI) / 2;
+    const a = (3 * Math.PI) / 4 + ((i / 45) * (3 * Math.PI)) / 2;
     const [r0, r1] = i % 5 === 0 ? [72, 80] : [75, 80];
     const tick = line(
       100 + r0 * Math.cos(a),
@@ -295,12 +311,12 @@ function detail() {
     );
     w.fill(tick, WHITE, i % 5 === 0 ? 0.6 : 0.35);
   }
-  w.fill(circle(100, 60, 70), radial(100, 40, 70, [[0, '#FFFFFF30'], [1, '#FFFFFF00']]));
+  w.fill(circle(100, 60, 70), radial(100, 40, 70, [0, '#FFFFFF30', 1, '#FFFFFF00']));
   save('detail/water-line.png', w);
 
   icon('detail/icon-arrow.png', glyphs.chevronDown(), WHITE, 48);
 
-  const lit = [[0, BRAND_LIGHT], [1, BRAND_DEEP]];
+  const lit = [0, BRAND_LIGHT, 1, BRAND_DEEP];
   roundTile('detail/kgj.png', glyphs.power(), lit);
   roundTile('detail/kgj-gray.png', glyphs.power(), OFF_GREY);
   roundTile('detail/mode.png', glyphs.sliders(), lit);
@@ -317,7 +333,7 @@ function detail() {
 
 function me() {
   const b = new Canvas(360, 200, 3);
-  b.fill(rect(0, 0, 360, 200), linear(0, 0, 360, 200, [[0, '#3AD68C'], [0.6, BRAND], [1, '#19A460']]));
+  b.fill(rect(0, 0, 360, 200), linear(0, 0, 360, 200, [0, '#3AD68C', 0.6, BRAND, 1, '#19A460']));
   b.fill(circle(330, 10, 110), WHITE, 0.07);
   b.fill(circle(20, 190, 80), WHITE, 0.06);
   b.fill(circle(60, 20, 34), WHITE, 0.05);
@@ -330,8 +346,11 @@ function me() {
   const a = new Canvas(80, 80, 3);
   const face = circle(40, 40, 40);
   a.fill(face, MINT);
-  a.fill(circle(40, 31, 13.5), linear(40, 18, 40, 44, [[0, BRAND_LIGHT], [1, BRAND]]));
-  a.fill(intersect(face, ellipse(40, 80, 27, 28)), linear(40, 52, 40, 80, [[0, BRAND_LIGHT], [1, BRAND]]));
+  a.fill(circle(40, 31, 13.5), linear(40, 18, 40, 44, [0, BRAND_LIGHT, 1, BRAND]));
+  a.fill(
+    intersect(face, ellipse(40, 80, 27, 28)),
+    linear(40, 52, 40, 80, [0, BRAND_LIGHT, 1, BRAND]),
+  );
   save('me/default-user2.png', a);
 }
 
@@ -343,7 +362,8 @@ function sound() {
     const t = i / rate;
     const attack = Math.min(1, t / 0.002);
     const tail = Math.min(1, (length - 1 - i) / (rate * 0.012));
-    const env = Math.sin((attack * Math.PI) / 2) ** 2 * Math.exp(-t / 0.028) * Math.sin((tail * Math.PI) / 2);
+    const env =
+      Math.sin((attack * Math.PI) / 2) ** 2 * Math.exp(-t / 0.028) * Math.sin((tail * Math.PI) / 2);
     const tone = Math.sin(2 * Math.PI * 1318.5 * t) + 0.35 * Math.sin(2 * Math.PI * 2637 * t + 0.5);
     return 0.5 * env * tone;
   });

@@ -1,4 +1,5 @@
 // Encoders for the three file kinds the app ships: PNG (RGBA), baseline JPEG and 16-bit PCM WAV.
+import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -210,7 +211,13 @@ class BitWriter {
   }
 }
 
-const segment = (marker, body) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+const segment = (marker, body) => [
+  0xff,
+  marker,
+  (body.length + 2) >> 8,
+  (body.length + 2) & 0xff,
+  ...body,
+];
 
 /** Baseline JPEG of opaque RGBA pixels (alpha is ignored). */
 export function encodeJpeg(width, height, rgba, quality = 90) {
@@ -282,9 +289,35 @@ export function encodeJpeg(width, height, rgba, quality = 90) {
     0xff,
     0xd8,
     ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
-    ...segment(0xdb, [0, ...ZIGZAG.map((n) => tables[0][n]), 1, ...ZIGZAG.map((n) => tables[1][n])]),
-    ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]),
-    ...segment(0xc4, [...dht(0, 0, huff[0]), ...dht(0, 1, huff[1]), ...dht(1, 0, huff[2]), ...dht(1, 1, huff[3])]),
+    ...segment(0xdb, [
+      0,
+      ...ZIGZAG.map((n) => tables[0][n]),
+      1,
+      ...ZIGZAG.map((n) => tables[1][n]),
+    ]),
+    ...segment(0xc0, [
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+      1,
+      0x11,
+      0,
+      2,
+      0x11,
+      1,
+      3,
+      0x11,
+      1,
+    ]),
+    ...segment(0xc4, [
+      ...dht(0, 0, huff[0]),
+      ...dht(0, 1, huff[1]),
+      ...dht(1, 0, huff[2]),
+      ...dht(1, 1, huff[3]),
+    ]),
     ...segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]),
     ...out.flush(),
     0xff,
@@ -295,7 +328,9 @@ export function encodeJpeg(width, height, rgba, quality = 90) {
 /** Mono 16-bit PCM WAV of samples in -1..1. */
 export function encodeWav(samples, rate) {
   const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
+  samples.forEach((s, i) =>
+    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2),
+  );
   const head = Buffer.alloc(44);
   head.write('RIFF', 0, 'latin1');
   head.writeUInt32LE(36 + data.length, 4);

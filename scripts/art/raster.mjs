@@ -24,9 +24,13 @@ function colourAt(stops, t) {
   return stops[stops.length - 1][1];
 }
 
-const toStops = (stops) => stops.map(([p, c]) => [p, typeof c === 'string' ? rgba(c) : c]);
+function toStops(flat) {
+  const stops = [];
+  for (let i = 0; i < flat.length; i += 2) stops.push([flat[i], rgba(flat[i + 1])]);
+  return stops;
+}
 
-/** A paint that blends colour stops [[0, '#fff'], [1, '#000']] along the line from (x0, y0) to (x1, y1). */
+/** A paint that blends colour stops [0, '#fff', 1, '#000'] along the line from (x0, y0) to (x1, y1). */
 export function linear(x0, y0, x1, y1, stops) {
   const s = toStops(stops);
   const dx = x1 - x0;
@@ -39,6 +43,13 @@ export function linear(x0, y0, x1, y1, stops) {
 export function radial(cx, cy, r, stops) {
   const s = toStops(stops);
   return (x, y) => colourAt(s, Math.hypot(x - cx, y - cy) / r);
+}
+
+/** Pairs up a flat list of coordinates: pts(0, 0, 4, 2) is [[0, 0], [4, 2]]. */
+export function pts(...xy) {
+  const out = [];
+  for (let i = 0; i < xy.length; i += 2) out.push([xy[i], xy[i + 1]]);
+  return out;
 }
 
 // Shapes: { sdf(x, y) -> distance, box: [x0, y0, x1, y1] }.
@@ -80,7 +91,12 @@ function segmentDistance(px, py, ax, ay, bx, by) {
 const boxOf = (points, pad = 0) => {
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
-  return [Math.min(...xs) - pad, Math.min(...ys) - pad, Math.max(...xs) + pad, Math.max(...ys) + pad];
+  return [
+    Math.min(...xs) - pad,
+    Math.min(...ys) - pad,
+    Math.max(...xs) + pad,
+    Math.max(...ys) + pad,
+  ];
 };
 
 /** A stroke of width w through the points, with round caps and joins. */
@@ -99,14 +115,7 @@ export function polyline(points, w) {
   };
 }
 
-export const line = (ax, ay, bx, by, w) =>
-  polyline(
-    [
-      [ax, ay],
-      [bx, by],
-    ],
-    w,
-  );
+export const line = (ax, ay, bx, by, w) => polyline(pts(ax, ay, bx, by), w);
 
 /** A filled polygon (any winding, non-self-intersecting). */
 export function polygon(points) {
@@ -188,12 +197,10 @@ export function rotate(shape, angle, cx, cy) {
   const c = Math.cos(angle);
   const s = Math.sin(angle);
   const [x0, y0, x1, y1] = shape.box;
-  const corners = [
-    [x0, y0],
-    [x1, y0],
-    [x0, y1],
-    [x1, y1],
-  ].map(([x, y]) => [cx + (x - cx) * c - (y - cy) * s, cy + (x - cx) * s + (y - cy) * c]);
+  const corners = pts(x0, y0, x1, y0, x0, y1, x1, y1).map(([x, y]) => [
+    cx + (x - cx) * c - (y - cy) * s,
+    cy + (x - cx) * s + (y - cy) * c,
+  ]);
   return {
     sdf: (x, y) => shape.sdf(cx + (x - cx) * c + (y - cy) * s, cy - (x - cx) * s + (y - cy) * c),
     box: boxOf(corners),
@@ -206,7 +213,8 @@ export function cubic(p0, p1, p2, p3, steps = 24) {
   for (let i = 0; i <= steps; i++) {
     const t = i / steps;
     const u = 1 - t;
-    const f = (k) => u * u * u * p0[k] + 3 * u * u * t * p1[k] + 3 * u * t * t * p2[k] + t * t * t * p3[k];
+    const f = (k) =>
+      u * u * u * p0[k] + 3 * u * u * t * p1[k] + 3 * u * t * t * p2[k] + t * t * t * p3[k];
     out.push([f(0), f(1)]);
   }
   return out;
