@@ -1,0 +1,56 @@
+import { ServiceLink, type SocketLike } from '../core/serviceLink';
+import { Session } from '../core/session';
+
+/** A socket the test opens, closes and feeds by hand; it keeps every text the link wrote. */
+export class FakeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onclose: SocketLike['onclose'] = null;
+  sent: string[] = [];
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close() {
+    this.onclose?.();
+  }
+  open() {
+    this.onopen?.();
+  }
+  receive(message: unknown) {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  get messages() {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+/** A real ServiceLink over fake sockets; `last()` is the socket the latest connect opened. */
+export function fakeLink(appCode = 'phone-1') {
+  const sockets: FakeSocket[] = [];
+  const session = new Session();
+  const link = new ServiceLink({
+    endpoint: 'ws://test:7002',
+    session,
+    appCode: () => appCode,
+    socketFactory: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  const last = () => {
+    const socket = sockets[sockets.length - 1];
+    if (!socket) throw new Error('no socket opened yet');
+    return socket;
+  };
+  /** Opens the link (when it is not open yet) and returns its socket. */
+  const open = () => {
+    if (!link.isConnected) {
+      link.connect();
+      last().open();
+    }
+    return last();
+  };
+  return { link, session, sockets, last, open };
+}
