@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   createNativeStackNavigator,
@@ -32,13 +32,18 @@ import SettingIntelligentDataScreen from './SettingIntelligentData/Screen';
 import ShareDeviceScreen from './ShareDevice/Screen';
 import SwipeListViewScreen from './SwipeListView/Screen';
 
-type Params = Record<string, unknown> | undefined;
+type Params = Readonly<object | undefined>;
+type RouteProps = { route: { params?: Params } };
+
+function param(params: Params, name: string): unknown {
+  return (params as Record<string, unknown> | undefined)?.[name];
+}
 
 /** A header button that runs the operation its screen published under `param`, and nothing before that. */
-function headerAction(param: string, icon: number, label: string) {
-  return ({ route }: { route: { params?: Params } }): NativeStackNavigationOptions => ({
+function headerAction(name: string, icon: ImageSourcePropType, label: string) {
+  return ({ route }: RouteProps): NativeStackNavigationOptions => ({
     headerRight: () => {
-      const action = route.params?.[param];
+      const action = param(route.params, name);
       return (
         <Pressable
           accessibilityRole="button"
@@ -62,7 +67,7 @@ interface RouteEntry {
   /** A fixed header title, or the navigation parameter that holds it. */
   title?: string;
   titleParam?: string;
-  options?: (props: { route: { params?: Params } }) => NativeStackNavigationOptions;
+  options?: (props: RouteProps) => NativeStackNavigationOptions;
   /** The stack's own plain header instead of the brand header. */
   plainHeader?: boolean;
 }
@@ -97,16 +102,16 @@ export const ROUTES: RouteEntry[] = [
 ];
 
 function routeOptions(entry: RouteEntry) {
-  return (props: { route: { params?: Params } }): NativeStackNavigationOptions => {
+  return (props: RouteProps): NativeStackNavigationOptions => {
     if (entry.plainHeader) return { title: '' };
-    const title = entry.titleParam ? String(props.route.params?.[entry.titleParam] ?? '') : entry.title;
+    const title = entry.titleParam ? String(param(props.route.params, entry.titleParam) ?? '') : entry.title;
     return { ...Theme.header, title, ...entry.options?.(props) };
   };
 }
 
 const Tab = createBottomTabNavigator();
 
-function tabIcon(focused: number, plain: number, size: number) {
+function tabIcon(focused: ImageSourcePropType, plain: ImageSourcePropType, size: number) {
   const TabIcon = ({ focused: isFocused }: { focused: boolean }) => (
     <Image
       source={isFocused ? focused : plain}

@@ -1,0 +1,148 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = join(__dirname, '..');
+const ARTIFACTS = join(__dirname, 'artifacts');
+
+/** Where the test phone stands: the weather is asked for this position. */
+export const POSITION = { latitude: 31.23, longitude: 121.47 };
+
+export interface System {
+  /** The web app's address. */
+  url: string;
+  /** The service's loopback control routes (readings, online flag, ticks). */
+  control(path: string, body?: unknown): Promise<unknown>;
+  /** A new phone: a fresh browser context, so a new app code and an empty household. */
+  newPhone(): Promise<Phone>;
+  stop(): Promise<void>;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  console: string[];
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  if (!found) throw new Error('chromium not found: run scripts/install-browser.sh or set CHROMIUM_PATH');
+  return found;
+}
+
+/** Starts the service process and reads the ports it prints. */
+function startService(args: string[]): Promise<{ child: ChildProcess; ports: Record<string, number> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'service/main.ts', '--port', '0', '--db', ':memory:', '--demo', ...args],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    const ports: Record<string, number> = {};
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      for (const match of output.matchAll(/(service|control|provisioning)\b[^\n]*?:\/\/127\.0\.0\.1:(\d+)/g)) {
+        ports[match[1]!] = Number(match[2]);
+      }
+      if (ports.service && ports.control && ports.provisioning) {
+        clearTimeout(timer);
+        child.stdout?.off('data', read);
+        resolve({ child, ports });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
+  });
+}
+
+/**
+ * The whole system for one test file: the real service with its demo household on free ports and an
+ * in-memory database, the web build served on a free port, and one headless Chromium.
+ */
+export async function startSystem(serviceArgs: string[] = ['--tick', '500']): Promise<System> {
+  const { child, ports } = await startService([
+    '--control-port',
+    '0',
+    '--provision-port',
+    '0',
+    ...serviceArgs,
+  ]);
+  const { serveWeb } = (await import('../scripts/serve.mjs')) as {
+    serveWeb(options: object): Promise<{ url: string; close(): Promise<void> }>;
+  };
+  const web = await serveWeb({
+    root: join(ROOT, 'dist'),
+    serviceUrl: `ws://127.0.0.1:${ports.service}`,
+    bridgeUrl: `http://127.0.0.1:${ports.provisioning}/esptouch`,
+  });
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    url: web.url,
+    async control(path, body) {
+      const response = await fetch(`http://127.0.0.1:${ports.control}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+      return response.json();
+    },
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        geolocation: POSITION,
+        permissions: ['geolocation'],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+      page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+      await page.goto(web.url);
+      return { page, context, console: lines };
+    },
+    async stop() {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await browser.close();
+      await web.close();
+      child.kill('SIGTERM');
+    },
+  };
+}
+
+/**
+ * Runs one journey; when it fails, the page's screenshot and console log are saved under e2e/artifacts/
+ * before the failure is reported.
+ */
+export async function withArtifacts(name: string, phones: Phone[], journey: () => Promise<void>) {
+  try {
+    await journey();
+  } catch (error) {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const slug = name.replace(/[^\w一-龥-]+/g, '_');
+    await Promise.all(
+      phones.map(async (phone, index) => {
+        const base = join(ARTIFACTS, `${slug}-${index}`);
+        await phone.page.screenshot({ path: `${base}.png` }).catch(() => undefined);
+        writeFileSync(`${base}.console.log`, phone.console.join('\n'));
+      }),
+    );
+    throw error;
+  }
+}
