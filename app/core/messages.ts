@@ -122,7 +122,8 @@ export interface Requests {
   setlock: { device_id: Id; value: number; pwd: string };
   deviceinfo: { device_id: Id };
   modifyname: { device_id: Id; value: string };
-  modifypwd: { device_id: Id; oldpwd: string; newpwd: string; repwd: string };
+  // A new-password field the user never typed into is left out.
+  modifypwd: { device_id: Id; oldpwd: string; newpwd?: string; repwd?: string };
   addConfigDevice: { device: string; passwd: string; name?: string };
   getconfig: Target;
   getgroupconfig: Target;
