@@ -1,0 +1,505 @@
+import { initialGroupState, parseGroupState, type Group, type RequestContext } from './context';
+import {
+  hasControlCharacter,
+  readFlag,
+  readInt,
+  readName,
+  readNumber,
+  readOptionalText,
+  readText,
+  wholeNumber,
+  type Fields,
+} from './fields';
+import { badRequest, refuse } from './refusal';
+import { validateSchedule, type ScheduleGroup } from './schedule';
+import { sameSecret } from './secrets';
+import type { Thermostat } from './simulator';
+import { Code, DEFAULT_DEVICE_NAME, Msg } from './texts';
+import {
+  holidayLength,
+  PARAM_KEYS,
+  PARAM_RANGES,
+  type Holiday,
+  type Params,
+  type ThermostatState,
+} from './thermostat';
+
+/** The fields a handler adds to its reply, beside `action` and `code`. */
+export type ReplyFields = Record<string, unknown>;
+
+export type Handler = (ctx: RequestContext, req: Fields) => ReplyFields;
+
+function deviceRecord(ctx: RequestContext, t: Thermostat, name: string) {
+  const r = ctx.sim.reading(t, ctx.now);
+  return {
+    device_id: t.id,
+    name,
+    online: r.online,
+    wd: r.wd,
+    setwd: r.setwd,
+    mode: r.mode,
+    jiare: r.jiare,
+    kgj: r.kgj,
+    lock: r.lock,
+    // The app sends it back as `pwd` with every command; that is how the protocol authorises them.
+    passwd: t.passwd,
+    dw: r.dw,
+    wdsx: r.wdsx,
+    device_num: t.serial,
+  };
+}
+
+function groupRecord(g: Group) {
+  return {
+    group_id: g.row.id,
+    group_name: g.row.name,
+    setwd: g.state.setwd,
+    kgj: g.state.kgj,
+    mode: g.state.mode,
+    lock: g.state.lock,
+  };
+}
+
+function checkPassword(t: Thermostat, req: Fields): void {
+  const pwd = req.pwd;
+  if (typeof pwd !== 'string' || !sameSecret(pwd, t.passwd)) {
+    refuse(Code.wrongPassword, Msg.wrongDevicePassword);
+  }
+}
+
+function readSetTemperature(req: Fields): number {
+  return readInt(req, 'value', 2, 85, Msg.tempOutOfRange);
+}
+
+function readMode(req: Fields): 1 | 2 | 3 {
+  return readInt(req, 'value', 1, 3) as 1 | 2 | 3;
+}
+
+function enterMode(s: ThermostatState, mode: 1 | 2 | 3, now: number): void {
+  s.mode = mode;
+  s.holidayUntil = mode === 3 ? now + holidayLength(s.holiday) : null;
+}
+
+/** The four live commands of one device: its password, and a device that is online to hear them. */
+function deviceCommand(read: (req: Fields) => number, apply: (s: ThermostatState, v: number, now: number) => void): Handler {
+  return (ctx, req) => {
+    const t = ctx.device(req);
+    checkPassword(t, req);
+    if (t.online !== 1) refuse(Code.offline, Msg.offline);
+    const value = read(req);
+    ctx.changeDevice(t, (s) => apply(s, value, ctx.now));
+    return {};
+  };
+}
+
+const setwd = deviceCommand(readSetTemperature, (s, v) => {
+  if (v > s.params.wdsx) refuse(Code.badRequest, Msg.tempAboveLimit);
+  s.manualSetwd = v;
+});
+
+/**
+ * Group commands reach the members that are online; the group keeps the value it was given.
+ * A member whose upper limit is lower takes its limit instead of refusing the whole group.
+ */
+function groupCommand(
+  read: (req: Fields) => number,
+  remember: (g: Group, v: number) => void,
+  apply: (s: ThermostatState, v: number, now: number) => void,
+): Handler {
+  return (ctx, req) => {
+    const group = ctx.group(req);
+    const value = read(req);
+    remember(group, value);
+    ctx.saveGroup(group);
+    let offline = 0;
+    for (const t of ctx.members(group)) {
+      if (t.online !== 1) {
+        offline++;
+        continue;
+      }
+      ctx.changeDevice(t, (s) => apply(s, value, ctx.now));
+    }
+    return { offline };
+  };
+}
+
+/** The target of a programme action: one device (`type` 0) or every member of a group (`type` 1). */
+type Target = { kind: 'device'; device: Thermostat } | { kind: 'group'; group: Group; members: Thermostat[] };
+
+function target(ctx: RequestContext, req: Fields): Target {
+  if (readInt(req, 'type', 0, 1) === 1) {
+    const group = ctx.group(req);
+    return { kind: 'group', group, members: ctx.members(group) };
+  }
+  return { kind: 'device', device: ctx.device(req) };
+}
+
+function readConfig(req: Fields): Partial<Params> {
+  const config = req.config;
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    badRequest(Msg.badField('config'));
+  }
+  const out: Partial<Params> = {};
+  for (const [key, raw] of Object.entries(config as Record<string, unknown>)) {
+    if (!(PARAM_KEYS as string[]).includes(key)) badRequest(Msg.configBad);
+    const range = PARAM_RANGES[key as keyof Params];
+    const n = wholeNumber(raw);
+    if (n === undefined || n < range[0] || n > range[1]) badRequest(Msg.configBad);
+    out[key as keyof Params] = n;
+  }
+  return out;
+}
+
+function applyParams(s: ThermostatState, patch: Partial<Params>): void {
+  s.params = { ...s.params, ...patch };
+  // A lower limit pulls the constant set temperature down with it.
+  if (s.manualSetwd > s.params.wdsx) s.manualSetwd = s.params.wdsx;
+}
+
+function readHoliday(req: Fields): Holiday {
+  return {
+    ts: readInt(req, 'ts', 0, 9, Msg.holidayBad),
+    xs: readInt(req, 'xs', 0, 23, Msg.holidayBad),
+    wd: readInt(req, 'wd', 2, 15, Msg.holidayBad),
+  };
+}
+
+function applyHoliday(s: ThermostatState, h: Holiday, now: number): void {
+  s.holiday = h;
+  // A holiday set while one runs starts again from now, for the new length.
+  if (s.mode === 3) s.holidayUntil = now + holidayLength(h);
+}
+
+/** ESP-TOUCH reports the station address as 12 hex digits, with or without separators. */
+function readBssid(req: Fields): string {
+  const raw = readText(req, 'device', 32).replace(/[:-]/g, '').toLowerCase();
+  if (!/^[0-9a-f]{12}$/.test(raw)) badRequest(Msg.badField('device'));
+  return raw;
+}
+
+function readIpv4(req: Fields): string {
+  const ip = readText(req, 'device_ip', 15);
+  const parts = ip.split('.');
+  const ok = parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  if (!ok) badRequest(Msg.badField('device_ip'));
+  return ip;
+}
+
+function hold(ctx: RequestContext, t: Thermostat, name: string): void {
+  if (ctx.store.countHoldings(ctx.householdId) >= ctx.services.limits.devicesPerHousehold) {
+    refuse(Code.limit, Msg.tooManyDevices);
+  }
+  ctx.store.insertHolding(ctx.householdId, t.id, name);
+  const household = ctx.householdId;
+  ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household));
+}
+
+const ATTEMPT_KEY = { serial: (s: string) => `serial:${s}`, device: (id: number) => `device:${id}` };
+
+const table = new Map<string, Handler>([
+  [
+    'deviceList',
+    (ctx) => ({
+      list: ctx.store.holdingsOf(ctx.householdId).flatMap((h) => {
+        const t = ctx.sim.devices.get(h.device_id);
+        return t ? [deviceRecord(ctx, t, h.name)] : [];
+      }),
+    }),
+  ],
+  [
+    'getgrouplist',
+    (ctx) => ({
+      group: ctx.store
+        .groupsOf(ctx.householdId)
+        .map((row) => groupRecord({ row, state: parseGroupState(row.state) })),
+    }),
+  ],
+  [
+    'getcityInfo',
+    (ctx, req) => {
+      const lat = readNumber(req, 'lat', -90, 90);
+      const lng = readNumber(req, 'lng', -180, 180);
+      return { ...ctx.services.weather({ lat, lng, at: new Date(ctx.now) }) };
+    },
+  ],
+  [
+    'delDevice',
+    (ctx, req) => {
+      const t = ctx.device(req);
+      ctx.store.deleteHolding(ctx.householdId, t.id);
+      const household = ctx.householdId;
+      ctx.afterCommit(() => ctx.services.hub.removeHolder(t.id, household));
+      return {};
+    },
+  ],
+  [
+    'delgroup',
+    (ctx, req) => {
+      ctx.store.deleteGroup(ctx.group(req).row.id);
+      return {};
+    },
+  ],
+  [
+    'addDevice',
+    (ctx, req) => {
+      readOptionalText(req, 'sid', 64);
+      const ssid = readText(req, 'device_ssid', 64);
+      const bssid = readBssid(req);
+      const ip = readIpv4(req);
+      const known = ctx.sim.byBssid(bssid);
+      if (known) {
+        const mine = ctx.store.holding(ctx.householdId, known.id) !== undefined;
+        // Anyone near a thermostat can learn its hardware address, so it only binds a device that
+        // nobody holds; sharing goes through the serial number and the device password.
+        if (!mine && ctx.store.countHolders(known.id) > 0) refuse(Code.conflict, Msg.boundElsewhere);
+        ctx.store.updateDeviceNetwork(known.id, ip, ssid);
+        // A thermostat that has just been given the network is online again.
+        ctx.store.updateDeviceState(known.id, 1, JSON.stringify(known.state));
+        ctx.afterCommit(() => {
+          known.ip = ip;
+          known.ssid = ssid;
+          known.online = 1;
+        });
+        if (!mine) hold(ctx, known, DEFAULT_DEVICE_NAME);
+        ctx.push(known);
+        return { device_id: known.id };
+      }
+      const t = ctx.sim.insert({ bssid, ip, ssid, online: 1 });
+      hold(ctx, t, DEFAULT_DEVICE_NAME);
+      ctx.afterCommit(() => ctx.sim.register(t));
+      return { device_id: t.id };
+    },
+  ],
+  ['setwd', setwd],
+  ['setkgj', deviceCommand((req) => readFlag(req, 'value'), (s, v) => void (s.kgj = v as 0 | 1))],
+  ['setmode', deviceCommand(readMode, (s, v, now) => enterMode(s, v as 1 | 2 | 3, now))],
+  ['setlock', deviceCommand((req) => readFlag(req, 'value'), (s, v) => void (s.lock = v as 0 | 1))],
+  [
+    'deviceinfo',
+    (ctx, req) => {
+      const t = ctx.device(req);
+      const name = ctx.store.holding(ctx.householdId, t.id)?.name ?? '';
+      return {
+        device_num: t.serial,
+        device_name: name,
+        device_type: t.type,
+        device_ver: t.ver,
+        device_ip: t.ip,
+        device_ssid: t.ssid,
+        device_xh: t.online === 1 ? t.signal : 0,
+        device_signal: t.online === 1 ? Math.max(0, Math.min(100, 2 * (t.signal + 100))) : 0,
+        device_share_count: ctx.store.countHolders(t.id),
+      };
+    },
+  ],
+  [
+    'modifyname',
+    (ctx, req) => {
+      const t = ctx.device(req);
+      ctx.store.renameHolding(ctx.householdId, t.id, readName(req, 'value'));
+      return {};
+    },
+  ],
+  [
+    'modifypwd',
+    (ctx, req) => {
+      const t = ctx.device(req);
+      const key = ATTEMPT_KEY.device(t.id);
+      if (!ctx.services.allowAttempt(key, ctx.now)) refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
+      const old = readOptionalText(req, 'oldpwd', 64);
+      if (!old) refuse(Code.badRequest, Msg.oldPasswordMissing);
+      if (!sameSecret(old, t.passwd)) {
+        ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now));
+        refuse(Code.wrongPassword, Msg.oldPasswordWrong);
+      }
+      const next = readOptionalText(req, 'newpwd', 64);
+      const again = readOptionalText(req, 'repwd', 64);
+      if (next !== again) refuse(Code.badRequest, Msg.newPasswordsDiffer);
+      if (!next) refuse(Code.badRequest, Msg.newPasswordEmpty);
+      if (next.length > 32 || hasControlCharacter(next)) refuse(Code.badRequest, Msg.newPasswordBad);
+      ctx.store.updateDevicePasswd(t.id, next);
+      ctx.afterCommit(() => {
+        t.passwd = next;
+      });
+      return {};
+    },
+  ],
+  [
+    'addConfigDevice',
+    (ctx, req) => {
+      const serial = readText(req, 'device', 64).trim();
+      const passwd = readText(req, 'passwd', 64);
+      const name = readOptionalText(req, 'name', 64);
+      const key = ATTEMPT_KEY.serial(serial);
+      if (!ctx.services.allowAttempt(key, ctx.now)) refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
+      const t = ctx.sim.bySerial(serial);
+      // One answer for an unknown serial and a wrong password, so serials cannot be probed.
+      if (!t || !sameSecret(passwd, t.passwd)) {
+        ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now));
+        refuse(Code.wrongPassword, Msg.serialOrPasswordWrong);
+      }
+      if (ctx.store.holding(ctx.householdId, t.id)) refuse(Code.conflict, Msg.alreadyAdded);
+      hold(ctx, t, name ? readName(req, 'name') : DEFAULT_DEVICE_NAME);
+      return { device_id: t.id };
+    },
+  ],
+  [
+    'getconfig',
+    (ctx, req) => {
+      const tg = target(ctx, req);
+      const params = tg.kind === 'device' ? tg.device.state.params : tg.group.state.params;
+      return { config: { ...params } };
+    },
+  ],
+  [
+    'setconfig',
+    (ctx, req) => {
+      const tg = target(ctx, req);
+      const patch = readConfig(req);
+      if (tg.kind === 'device') {
+        ctx.changeDevice(tg.device, (s) => applyParams(s, patch));
+      } else {
+        tg.group.state.params = { ...tg.group.state.params, ...patch };
+        ctx.saveGroup(tg.group);
+        for (const t of tg.members) ctx.changeDevice(t, (s) => applyParams(s, patch));
+      }
+      return {};
+    },
+  ],
+  [
+    'getzntask',
+    (ctx, req) => {
+      const tg = target(ctx, req);
+      const value = tg.kind === 'device' ? tg.device.state.schedule : tg.group.state.schedule;
+      return { value, isDefaultGj: 0 };
+    },
+  ],
+  [
+    'setzntask',
+    (ctx, req) => {
+      const tg = target(ctx, req);
+      const schedule: ScheduleGroup[] = validateSchedule(req.value);
+      if (tg.kind === 'device') {
+        ctx.changeDevice(tg.device, (s) => void (s.schedule = schedule));
+      } else {
+        tg.group.state.schedule = schedule;
+        ctx.saveGroup(tg.group);
+        for (const t of tg.members) ctx.changeDevice(t, (s) => void (s.schedule = schedule));
+      }
+      return {};
+    },
+  ],
+  [
+    'getxjtask',
+    (ctx, req) => {
+      const tg = target(ctx, req);
+      const h = tg.kind === 'device' ? tg.device.state.holiday : tg.group.state.holiday;
+      return { ts: h.ts, xs: h.xs, wd: h.wd };
+    },
+  ],
+  [
+    'setxjtask',
+    (ctx, req) => {
+      const h = readHoliday(req);
+      const tg = target(ctx, req);
+      if (tg.kind === 'device') {
+        ctx.changeDevice(tg.device, (s) => applyHoliday(s, { ...h }, ctx.now));
+      } else {
+        tg.group.state.holiday = h;
+        ctx.saveGroup(tg.group);
+        for (const t of tg.members) ctx.changeDevice(t, (s) => applyHoliday(s, { ...h }, ctx.now));
+      }
+      return {};
+    },
+  ],
+  [
+    'newgroup',
+    (ctx, req) => {
+      const name = readName(req, 'group_name', Msg.groupNameEmpty);
+      if (ctx.store.countGroups(ctx.householdId) >= ctx.services.limits.groupsPerHousehold) {
+        refuse(Code.limit, Msg.tooManyGroups);
+      }
+      const id = ctx.store.insertGroup(ctx.householdId, name, JSON.stringify(initialGroupState()));
+      return { group_id: id };
+    },
+  ],
+  [
+    'getgroupdevice',
+    (ctx, req) => {
+      const group = ctx.group(req);
+      const list = ctx.store.membersOf(group.row.id).flatMap((id) => {
+        const h = ctx.store.holding(ctx.householdId, id);
+        return h ? [{ device_id: id, name: h.name }] : [];
+      });
+      return { list };
+    },
+  ],
+  [
+    'addtogroup',
+    (ctx, req) => {
+      const group = ctx.group(req);
+      const text = readText(req, 'devices', 4096);
+      if (text !== '' && !/^\d{1,15}(,\d{1,15})*$/.test(text)) badRequest(Msg.badField('devices'));
+      const ids = [...new Set(text === '' ? [] : text.split(',').map(Number))];
+      if (ids.length > ctx.services.limits.membersPerGroup) refuse(Code.limit, Msg.tooManyDevices);
+      for (const id of ids) ctx.deviceById(id);
+      ctx.store.setMembers(group.row.id, ids);
+      return {};
+    },
+  ],
+  [
+    'rnamegroup',
+    (ctx, req) => {
+      const group = ctx.group(req);
+      ctx.store.renameGroup(group.row.id, readName(req, 'new_name', Msg.groupNameEmpty));
+      return {};
+    },
+  ],
+  [
+    'setgroupwd',
+    groupCommand(
+      readSetTemperature,
+      (g, v) => void (g.state.setwd = v),
+      (s, v) => void (s.manualSetwd = Math.min(v, s.params.wdsx)),
+    ),
+  ],
+  [
+    'setgroupkgj',
+    groupCommand(
+      (req) => readFlag(req, 'value'),
+      (g, v) => void (g.state.kgj = v as 0 | 1),
+      (s, v) => void (s.kgj = v as 0 | 1),
+    ),
+  ],
+  [
+    'setgroupmode',
+    groupCommand(
+      readMode,
+      (g, v) => void (g.state.mode = v as 1 | 2 | 3),
+      (s, v, now) => enterMode(s, v as 1 | 2 | 3, now),
+    ),
+  ],
+  [
+    'setgrouplock',
+    groupCommand(
+      (req) => readFlag(req, 'value'),
+      (g, v) => void (g.state.lock = v as 0 | 1),
+      (s, v) => void (s.lock = v as 0 | 1),
+    ),
+  ],
+]);
+
+// The device and group forms of the programme actions share one handler, which goes by `type`.
+const aliases: [string, string][] = [
+  ['getgroupconfig', 'getconfig'],
+  ['setgroupconfig', 'setconfig'],
+  ['setgroupzn', 'setzntask'],
+  ['setgroupxj', 'setxjtask'],
+];
+for (const [alias, name] of aliases) {
+  const h = table.get(name);
+  if (h) table.set(alias, h);
+}
+
+/** Every action but `login`, which needs no session and is handled by the engine itself. */
+export const handlers: ReadonlyMap<string, Handler> = table;

@@ -1,0 +1,174 @@
+import type { Fields } from './fields';
+import { readId } from './fields';
+import type { Hub } from './hub';
+import { refuse } from './refusal';
+import type { ScheduleGroup } from './schedule';
+import type { Simulator, Thermostat } from './simulator';
+import type { GroupRow, Store } from './store';
+import { Code, Msg } from './texts';
+import {
+  cloneState,
+  DEFAULT_HOLIDAY,
+  DEFAULT_PARAMS,
+  settle,
+  type Holiday,
+  type Params,
+  type ThermostatState,
+} from './thermostat';
+import type { WeatherSource } from './weather';
+
+/** What a group remembers: the last group commands and the programmes given to all its members. */
+export interface GroupState {
+  setwd: number;
+  kgj: 0 | 1;
+  mode: 1 | 2 | 3;
+  lock: 0 | 1;
+  params: Params;
+  schedule: ScheduleGroup[];
+  holiday: Holiday;
+}
+
+export function initialGroupState(): GroupState {
+  return {
+    setwd: 20,
+    kgj: 0,
+    mode: 1,
+    lock: 0,
+    params: { ...DEFAULT_PARAMS },
+    schedule: [],
+    holiday: { ...DEFAULT_HOLIDAY },
+  };
+}
+
+export function parseGroupState(json: string): GroupState {
+  const stored = JSON.parse(json) as Partial<GroupState>;
+  const base = initialGroupState();
+  return {
+    ...base,
+    ...stored,
+    params: { ...base.params, ...stored.params },
+    holiday: { ...base.holiday, ...stored.holiday },
+  };
+}
+
+export interface Group {
+  row: GroupRow;
+  state: GroupState;
+}
+
+export interface Limits {
+  devicesPerHousehold: number;
+  groupsPerHousehold: number;
+  membersPerGroup: number;
+}
+
+/** The parts of the service that a request works with. */
+export interface Services {
+  readonly store: Store;
+  readonly sim: Simulator;
+  readonly hub: Hub;
+  readonly weather: WeatherSource;
+  readonly appVersion: string;
+  readonly demo: boolean;
+  readonly limits: Limits;
+  /** Counts failed password tries; false when the key has failed too often lately. */
+  allowAttempt(key: string, now: number): boolean;
+  failedAttempt(key: string, now: number): void;
+}
+
+/**
+ * One request. Database writes happen at once inside the request's transaction; changes to the
+ * in-memory thermostats and caches wait in `afterCommit` so that a refused request leaves nothing.
+ */
+export class RequestContext {
+  private readonly commits: (() => void)[] = [];
+  private readonly pushes = new Set<Thermostat>();
+  private readonly pending = new Map<Thermostat, ThermostatState>();
+  private readonly refusals: (() => void)[] = [];
+
+  constructor(
+    readonly services: Services,
+    readonly householdId: number,
+    readonly now: number,
+  ) {}
+
+  get store(): Store {
+    return this.services.store;
+  }
+
+  get sim(): Simulator {
+    return this.services.sim;
+  }
+
+  afterCommit(fn: () => void): void {
+    this.commits.push(fn);
+  }
+
+  /** Pushes the device's state once the reply has gone out, so the app sees the command's result. */
+  push(t: Thermostat): void {
+    this.pushes.add(t);
+  }
+
+  /** Runs when the request is refused, after its transaction has rolled back. */
+  afterRefusal(fn: () => void): void {
+    this.refusals.push(fn);
+  }
+
+  applyRefused(): void {
+    for (const fn of this.refusals) fn();
+  }
+
+  applyCommitted(): void {
+    for (const fn of this.commits) fn();
+  }
+
+  sendPushes(): void {
+    for (const t of this.pushes) this.sim.push(t, true);
+  }
+
+  /** The household's own device named by `req[key]`; anything else reads as missing. */
+  device(req: Fields, key = 'device_id'): Thermostat {
+    return this.deviceById(readId(req, key));
+  }
+
+  deviceById(id: number): Thermostat {
+    const t = this.sim.devices.get(id);
+    if (!t || !this.store.holding(this.householdId, id)) refuse(Code.notFound, Msg.deviceNotFound);
+    return t;
+  }
+
+  group(req: Fields, key = 'group_id'): Group {
+    const row = this.store.group(this.householdId, readId(req, key));
+    if (!row) refuse(Code.notFound, Msg.groupNotFound);
+    return { row, state: parseGroupState(row.state) };
+  }
+
+  members(group: Group): Thermostat[] {
+    const out: Thermostat[] = [];
+    for (const id of this.store.membersOf(group.row.id)) {
+      const t = this.sim.devices.get(id);
+      if (t) out.push(t);
+    }
+    return out;
+  }
+
+  saveGroup(group: Group): void {
+    this.store.updateGroupState(group.row.id, JSON.stringify(group.state));
+  }
+
+  /** Changes a thermostat: stored now, applied to the live one and pushed after the commit. */
+  changeDevice(t: Thermostat, change: (s: ThermostatState) => void): void {
+    const earlier = this.pending.get(t);
+    const next = earlier ?? cloneState(t.state);
+    change(next);
+    settle(next, this.now);
+    this.store.updateDeviceState(t.id, t.online, JSON.stringify(next));
+    if (!earlier) {
+      this.pending.set(t, next);
+      this.afterCommit(() => {
+        t.state = next;
+      });
+    }
+    this.push(t);
+  }
+}

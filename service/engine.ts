@@ -1,0 +1,254 @@
+import { handlers, type ReplyFields } from './actions';
+import type { Clock } from './clock';
+import { RequestContext, type Limits, type Services } from './context';
+import { seedDemoHousehold } from './demo';
+import type { Fields } from './fields';
+import type { Hub, Peer } from './hub';
+import { maskedJson } from './logMask';
+import { Refusal } from './refusal';
+import { newSid, sidHash } from './secrets';
+import type { Log, Simulator } from './simulator';
+import type { Store } from './store';
+import { Code, Msg, type CodeValue } from './texts';
+import type { WeatherSource } from './weather';
+
+/** Requests longer than this get a failure reply without being parsed. */
+export const MAX_REQUEST_BYTES = 64 * 1024;
+
+const SESSION_MAX_AGE = 180 * 86_400_000;
+const SESSIONS_PER_HOUSEHOLD = 50;
+const ATTEMPT_WINDOW = 10 * 60_000;
+const ATTEMPTS_PER_WINDOW = 10;
+const ATTEMPT_KEYS = 10_000;
+const SESSION_CACHE = 100_000;
+
+/** A connection as the engine needs it: the hub's view plus a way to end it. */
+export interface Connection extends Peer {
+  close(code: number, reason: string): void;
+}
+
+export interface EngineOptions {
+  store: Store;
+  sim: Simulator;
+  hub: Hub;
+  clock: Clock;
+  weather: WeatherSource;
+  appVersion: string;
+  demo: boolean;
+  log: Log;
+  /** Write one line per request; off in the benchmark, which measures the protocol alone. */
+  logRequests: boolean;
+  limits?: Partial<Limits>;
+}
+
+interface Session {
+  householdId: number;
+  createdAt: number;
+}
+
+interface Outcome {
+  action?: string;
+  code: CodeValue;
+  note?: string;
+}
+
+function isPlainObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The envelope ends with `action`, so an over-long request still says which action it was.
+const TRAILING_ACTION = /"action"\s*:\s*"([A-Za-z]{1,40})"\s*}\s*$/;
+
+/** Reads requests, checks the session, runs one handler per request in one transaction, replies. */
+export class Engine {
+  private readonly sessions = new Map<string, Session>();
+  private readonly attempts = new Map<string, { count: number; since: number }>();
+  private readonly services: Services;
+
+  constructor(private readonly o: EngineOptions) {
+    this.services = {
+      store: o.store,
+      sim: o.sim,
+      hub: o.hub,
+      weather: o.weather,
+      appVersion: o.appVersion,
+      demo: o.demo,
+      limits: { devicesPerHousehold: 200, groupsPerHousehold: 50, membersPerGroup: 200, ...o.limits },
+      allowAttempt: (key, now) => this.allowAttempt(key, now),
+      failedAttempt: (key, now) => this.failedAttempt(key, now),
+    };
+    o.store.expireSessions(o.clock.now() - SESSION_MAX_AGE);
+  }
+
+  /** Handles one incoming WebSocket message; never throws. */
+  handle(conn: Connection, data: Buffer | string, isBinary: boolean): void {
+    let outcome: Outcome;
+    let logged = '';
+    try {
+      if (isBinary) {
+        outcome = this.fail(conn, undefined, Code.badRequest, Msg.badFormat, 'binary message');
+      } else {
+        const text = typeof data === 'string' ? data : data.toString('utf8');
+        if (Buffer.byteLength(text) > MAX_REQUEST_BYTES) {
+          const action = TRAILING_ACTION.exec(text.slice(-100))?.[1];
+          outcome = this.fail(conn, action, Code.badRequest, Msg.tooLong, `${text.length} chars`);
+        } else {
+          let msg: unknown;
+          try {
+            msg = JSON.parse(text);
+          } catch {
+            msg = undefined;
+          }
+          if (!isPlainObject(msg)) {
+            outcome = this.fail(conn, undefined, Code.badRequest, Msg.badFormat, 'not a JSON object');
+          } else {
+            if (this.o.logRequests) logged = maskedJson(msg, 300);
+            outcome = this.request(conn, msg);
+          }
+        }
+      }
+    } catch (err) {
+      this.o.log(`#${conn.id} internal error: ${err instanceof Error ? err.stack : String(err)}`);
+      outcome = this.fail(conn, undefined, Code.internal, Msg.internal);
+    }
+    if (!this.o.logRequests) return;
+    const note = outcome.note ? ` (${outcome.note})` : '';
+    this.o.log(`#${conn.id} ${outcome.action ?? '-'} code=${outcome.code}${note} ${logged}`.trimEnd());
+  }
+
+  private reply(conn: Connection, fields: ReplyFields): void {
+    conn.send(Buffer.from(JSON.stringify(fields)));
+  }
+
+  private fail(
+    conn: Connection,
+    action: string | undefined,
+    code: CodeValue,
+    msg: string,
+    note?: string,
+  ): Outcome {
+    this.reply(conn, action === undefined ? { code, msg } : { action, code, msg });
+    return { action, code, note };
+  }
+
+  private request(conn: Connection, msg: Fields): Outcome {
+    const action = msg.action;
+    if (typeof action !== 'string') {
+      return this.fail(conn, undefined, Code.badRequest, Msg.badFormat, 'no action');
+    }
+    const shownAction = action.length <= 40 ? action : undefined;
+    if (action === 'login') return this.login(conn, msg);
+    const handler = handlers.get(action);
+    if (!handler) return this.fail(conn, shownAction, Code.badRequest, Msg.unknownAction);
+
+    const now = this.o.clock.now();
+    const session = typeof msg.sid === 'string' && msg.sid !== '' ? this.session(msg.sid, now) : undefined;
+    if (!session) return this.refuseSession(conn, action, msg.sid);
+    this.o.hub.attach(conn, session.householdId);
+
+    const ctx = new RequestContext(this.services, session.householdId, now);
+    let fields: ReplyFields;
+    try {
+      fields = this.o.store.transaction(() => handler(ctx, msg));
+    } catch (err) {
+      if (err instanceof Refusal) {
+        ctx.applyRefused();
+        return this.fail(conn, action, err.code, err.msg);
+      }
+      this.o.log(`#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      return this.fail(conn, action, Code.internal, Msg.internal);
+    }
+    ctx.applyCommitted();
+    this.reply(conn, { action, code: Code.ok, ...fields });
+    ctx.sendPushes();
+    return { action, code: Code.ok };
+  }
+
+  /**
+   * A request without a valid session. A connection that opens with an id the service no longer
+   * knows (its database was replaced) is told so with a login reply without `sid`, which makes the
+   * app forget the id, and is then closed so that the app reconnects and logs in afresh.
+   */
+  private refuseSession(conn: Connection, action: string, sid: unknown): Outcome {
+    const outcome = this.fail(conn, action, Code.notLoggedIn, Msg.notLoggedIn);
+    if (conn.householdId === null && typeof sid === 'string' && sid !== '') {
+      this.reply(conn, {
+        action: 'login',
+        code: Code.notLoggedIn,
+        msg: Msg.notLoggedIn,
+        version: this.o.appVersion,
+      });
+      conn.close(4001, 'session expired');
+      return { ...outcome, note: 'unknown session, closed' };
+    }
+    return outcome;
+  }
+
+  private session(sid: string, now: number): Session | undefined {
+    if (sid.length > 64) return undefined;
+    const hash = sidHash(sid);
+    let session = this.sessions.get(hash);
+    if (!session) {
+      const row = this.o.store.session(hash);
+      if (!row) return undefined;
+      session = { householdId: row.household_id, createdAt: row.created_at };
+      if (this.sessions.size >= SESSION_CACHE) this.sessions.clear();
+      this.sessions.set(hash, session);
+    }
+    if (now - session.createdAt > SESSION_MAX_AGE) return undefined;
+    return session;
+  }
+
+  private login(conn: Connection, msg: Fields): Outcome {
+    const appCode = msg.app_code;
+    if (typeof appCode !== 'string' || appCode === '' || appCode.length > 128) {
+      return this.fail(conn, 'login', Code.badRequest, Msg.badField('app_code'));
+    }
+    const now = this.o.clock.now();
+    const sid = newSid();
+    const hash = sidHash(sid);
+    let householdId = 0;
+    let ctx: RequestContext | undefined;
+    let dropped: string[];
+    try {
+      dropped = this.o.store.transaction(() => {
+        const known = this.o.store.householdId(appCode);
+        householdId = known ?? this.o.store.createHousehold(appCode, now);
+        if (known === undefined && this.o.demo) {
+          ctx = new RequestContext(this.services, householdId, now);
+          seedDemoHousehold(ctx);
+        }
+        return this.o.store.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD);
+      });
+    } catch (err) {
+      this.o.log(`#${conn.id} login failed: ${err instanceof Error ? err.stack : String(err)}`);
+      return this.fail(conn, 'login', Code.internal, Msg.internal);
+    }
+    ctx?.applyCommitted();
+    for (const h of dropped) this.sessions.delete(h);
+    this.sessions.set(hash, { householdId, createdAt: now });
+    this.o.hub.attach(conn, householdId);
+    this.reply(conn, { action: 'login', code: Code.ok, sid, version: this.o.appVersion });
+    return { action: 'login', code: Code.ok, note: `household ${householdId}` };
+  }
+
+  private allowAttempt(key: string, now: number): boolean {
+    const a = this.attempts.get(key);
+    if (!a || now - a.since > ATTEMPT_WINDOW) return true;
+    return a.count < ATTEMPTS_PER_WINDOW;
+  }
+
+  private failedAttempt(key: string, now: number): void {
+    const a = this.attempts.get(key);
+    if (a && now - a.since <= ATTEMPT_WINDOW) {
+      a.count++;
+      return;
+    }
+    this.attempts.delete(key);
+    if (this.attempts.size >= ATTEMPT_KEYS) {
+      const oldest = this.attempts.keys().next().value;
+      if (oldest !== undefined) this.attempts.delete(oldest);
+    }
+    this.attempts.set(key, { count: 1, since: now });
+  }
+}

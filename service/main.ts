@@ -1,0 +1,91 @@
+import { parseArgs } from 'node:util';
+
+import { startService, type ServiceOptions } from './server';
+
+const USAGE = `usage: npm run service -- [--port N] [--host H] [--db PATH] [--demo] [--tick MS]
+                              [--app-version X.Y.Z] [--control-port N] [--quiet]`;
+
+function port(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${name} must be a port number, not ${text}`);
+  return n;
+}
+
+function parse(argv: string[]): ServiceOptions {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      demo: { type: 'boolean' },
+      tick: { type: 'string' },
+      'app-version': { type: 'string' },
+      'control-port': { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const tick = values.tick === undefined ? undefined : Number(values.tick);
+  if (tick !== undefined && (!Number.isInteger(tick) || tick < 0)) {
+    throw new Error(`--tick must be a whole number of milliseconds, not ${values.tick}`);
+  }
+  const version = values['app-version'];
+  if (version !== undefined && !/^\d+(\.\d+){1,3}$/.test(version)) {
+    throw new Error(`--app-version must be dotted, like 1.1.0, not ${version}`);
+  }
+  return {
+    port: port(values.port, '--port'),
+    host: values.host,
+    db: values.db,
+    demo: values.demo ?? false,
+    tickMs: tick,
+    appVersion: version,
+    controlPort: port(values['control-port'], '--control-port'),
+    logRequests: !values.quiet,
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ServiceOptions;
+  try {
+    options = parse(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const service = await startService(options);
+  console.log(`service listening on ${service.url}`);
+  if (service.controlUrl) console.log(`control listening on ${service.controlUrl}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    service.close().then(
+      () => {
+        console.log('service stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error('stop failed', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,105 @@
+import { wholeNumber } from './fields';
+import { badRequest } from './refusal';
+import { Msg } from './texts';
+
+/** One schedule group as the app sends it; fields beyond these are kept and returned untouched. */
+export interface ScheduleGroup {
+  group_title: string;
+  xq: number[];
+  onoff?: number | string;
+  list: ScheduleSlot[];
+  [extra: string]: unknown;
+}
+
+export interface ScheduleSlot {
+  kssj: string;
+  jssj: string;
+  wd: string | number;
+  [extra: string]: unknown;
+}
+
+export const MAX_SCHEDULE_GROUPS = 3;
+export const MAX_SCHEDULE_SLOTS = 10;
+/** The temperature a smart programme holds when no slot is in force. */
+export const NO_SLOT_TEMPERATURE = 5;
+
+// Hours without a leading zero, minutes "0" or "30": the only times the editor can write.
+const TIME = /^(?:1?\d|2[0-3]):(?:0|30)$/;
+
+export function minutesOf(time: string): number {
+  const [h, m] = time.split(':');
+  return Number(h) * 60 + Number(m);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks a whole programme; returns it unchanged so that every field goes back as it came. */
+export function validateSchedule(value: unknown): ScheduleGroup[] {
+  if (!Array.isArray(value)) badRequest(Msg.scheduleBad);
+  if (value.length > MAX_SCHEDULE_GROUPS) badRequest(Msg.scheduleTooManyGroups);
+  for (const group of value) {
+    if (!isRecord(group)) badRequest(Msg.scheduleBad);
+    const { group_title: title, xq, onoff, list } = group;
+    if (typeof title !== 'string' || title.length > 64) badRequest(Msg.scheduleBad);
+    if (!Array.isArray(xq) || xq.length > 7) badRequest(Msg.scheduleBad);
+    for (const day of xq) {
+      if (typeof day !== 'number' || !Number.isInteger(day) || day < 1 || day > 7) {
+        badRequest(Msg.scheduleBad);
+      }
+    }
+    if (onoff !== undefined) {
+      const flag = wholeNumber(onoff);
+      if (flag !== 0 && flag !== 1) badRequest(Msg.scheduleBad);
+    }
+    if (!Array.isArray(list)) badRequest(Msg.scheduleBad);
+    if (list.length > MAX_SCHEDULE_SLOTS) badRequest(Msg.scheduleTooManySlots);
+    for (const slot of list) {
+      if (!isRecord(slot)) badRequest(Msg.scheduleBad);
+      const { kssj, jssj, wd } = slot;
+      if (typeof kssj !== 'string' || !TIME.test(kssj)) badRequest(Msg.scheduleBad);
+      if (typeof jssj !== 'string' || !TIME.test(jssj)) badRequest(Msg.scheduleBad);
+      const t = wholeNumber(wd);
+      if (t === undefined || t < 2 || t > 85) badRequest(Msg.scheduleBad);
+    }
+  }
+  return value as ScheduleGroup[];
+}
+
+/** Monday 1 … Sunday 7, as `xq` counts them. */
+export function weekdayOf(date: Date): number {
+  const d = date.getDay();
+  return d === 0 ? 7 : d;
+}
+
+function slotCovers(slot: ScheduleSlot, today: boolean, yesterday: boolean, minute: number) {
+  const start = minutesOf(slot.kssj);
+  const end = minutesOf(slot.jssj);
+  if (start < end) return today && minute >= start && minute < end;
+  // A slot whose end is not after its start runs over midnight (the editor accepts such edits).
+  if (start > end) return (today && minute >= start) || (yesterday && minute < end);
+  return false;
+}
+
+/**
+ * The temperature the programme asks for at `at` (local time of the service): the first slot in
+ * force of the first switched-on group that covers the day, else 5 °C.
+ */
+export function scheduledTemperature(groups: readonly ScheduleGroup[], at: Date): number {
+  const day = weekdayOf(at);
+  const previous = day === 1 ? 7 : day - 1;
+  const minute = at.getHours() * 60 + at.getMinutes();
+  for (const group of groups) {
+    if (wholeNumber(group.onoff ?? 1) !== 1) continue;
+    const today = group.xq.includes(day);
+    const yesterday = group.xq.includes(previous);
+    if (!today && !yesterday) continue;
+    for (const slot of group.list) {
+      if (slotCovers(slot, today, yesterday, minute)) {
+        return wholeNumber(slot.wd) ?? NO_SLOT_TEMPERATURE;
+      }
+    }
+  }
+  return NO_SLOT_TEMPERATURE;
+}

@@ -1,0 +1,208 @@
+import type { AddressInfo } from 'node:net';
+
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import { SystemClock, type AdjustableClock } from './clock';
+import type { Limits } from './context';
+import { Control, startControlServer } from './control';
+import { Engine, type Connection } from './engine';
+import { Hub } from './hub';
+import { Simulator, type Log } from './simulator';
+import { Store } from './store';
+import { climateWeather, type WeatherSource } from './weather';
+
+export interface ServiceOptions {
+  /** WebSocket port; 0 picks a free one. Default 7002. */
+  port?: number;
+  /** Interface to listen on. Default 127.0.0.1, so nothing outside the machine reaches it. */
+  host?: string;
+  /** SQLite file, or ':memory:'. Default data/calidora.db. */
+  db?: string;
+  /** Give each new household three demo thermostats and a group. */
+  demo?: boolean;
+  /** Milliseconds between simulator ticks; 0 turns the timer off (tests call `tick`). Default 5000. */
+  tickMs?: number;
+  /** The newest app version, announced in the login reply. Default 1.1.0. */
+  appVersion?: string;
+  /** Port of the loopback HTTP control routes; none when absent, 0 picks a free one. */
+  controlPort?: number;
+  clock?: AdjustableClock;
+  weather?: WeatherSource;
+  /** Where log lines go. Default: standard output. */
+  log?: Log;
+  /** One log line per request. Default true. */
+  logRequests?: boolean;
+  limits?: Partial<Limits>;
+}
+
+export interface RunningService {
+  port: number;
+  host: string;
+  url: string;
+  controlPort?: number;
+  controlUrl?: string;
+  store: Store;
+  sim: Simulator;
+  hub: Hub;
+  clock: AdjustableClock;
+  /** The in-process form of the control routes: offline/online, readings, time, ticks. */
+  control: Control;
+  /** Runs one simulator tick now; returns how many thermostats changed their reading. */
+  tick(): number;
+  /** Number of open WebSocket connections. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+/** A connection that reads nothing while this much waits for it is dropped. */
+const SLOW_PEER_BYTES = 8 * 1024 * 1024;
+/** ws closes the connection above this; below it, requests over 64 KiB get a failure reply. */
+const HARD_PAYLOAD_LIMIT = 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  const log: Log = options.log ?? ((line) => console.log(line));
+  const clock = options.clock ?? new SystemClock();
+  const store = new Store(options.db ?? 'data/calidora.db');
+  const hub = new Hub();
+  const sim = new Simulator(store, hub, clock, log);
+  const engine = new Engine({
+    store,
+    sim,
+    hub,
+    clock,
+    weather: options.weather ?? climateWeather,
+    appVersion: options.appVersion ?? '1.1.0',
+    demo: options.demo ?? false,
+    log,
+    logRequests: options.logRequests ?? true,
+    limits: options.limits,
+  });
+  const control = new Control(store, sim, hub, clock);
+
+  const wss = new WebSocketServer({
+    host,
+    port: options.port ?? 7002,
+    maxPayload: HARD_PAYLOAD_LIMIT,
+    perMessageDeflate: false,
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      wss.once('listening', resolve);
+      wss.once('error', reject);
+    });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  wss.on('error', (err) => log(`server error: ${err.message}`));
+
+  const alive = new WeakMap<WebSocket, boolean>();
+  let nextId = 1;
+  wss.on('connection', (ws, req) => {
+    const id = nextId++;
+    const conn: Connection = {
+      id,
+      householdId: null,
+      send(data) {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        if (ws.bufferedAmount > SLOW_PEER_BYTES) {
+          log(`#${id} dropped: not reading`);
+          ws.terminate();
+          return;
+        }
+        ws.send(data, { binary: false });
+      },
+      close(code, reason) {
+        ws.close(code, reason);
+      },
+    };
+    alive.set(ws, true);
+    log(`#${id} connected from ${req.socket.remoteAddress ?? '?'}`);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('message', (data, isBinary) => engine.handle(conn, toBuffer(data), isBinary));
+    ws.on('error', (err) => log(`#${id} socket error: ${err.message}`));
+    ws.on('close', (code) => {
+      hub.detach(conn);
+      log(`#${id} closed (${code})`);
+    });
+  });
+
+  // Connections whose phone vanished without a goodbye would otherwise receive pushes forever.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const tickMs = options.tickMs ?? 5000;
+  const ticker =
+    tickMs > 0
+      ? setInterval(() => {
+          try {
+            sim.tick();
+          } catch (err) {
+            log(`tick failed: ${String(err)}`);
+          }
+        }, tickMs)
+      : undefined;
+
+  let controlServer: Awaited<ReturnType<typeof startControlServer>> | undefined;
+  if (options.controlPort !== undefined) {
+    try {
+      controlServer = await startControlServer(control, options.controlPort);
+    } catch (err) {
+      clearInterval(heartbeat);
+      clearInterval(ticker);
+      wss.close();
+      store.close();
+      throw err;
+    }
+  }
+
+  const port = (wss.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+
+  async function shutdown(): Promise<void> {
+    clearInterval(heartbeat);
+    clearInterval(ticker);
+    for (const ws of wss.clients) ws.close(1001, 'service stopping');
+    const deadline = Date.now() + 1000;
+    while ([...wss.clients].some((ws) => ws.readyState !== WebSocket.CLOSED) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await controlServer?.close();
+    store.close();
+  }
+
+  return {
+    port,
+    host,
+    url: `ws://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    controlPort: controlServer?.port,
+    controlUrl: controlServer && `http://127.0.0.1:${controlServer.port}`,
+    store,
+    sim,
+    hub,
+    clock,
+    control,
+    tick: () => sim.tick(),
+    connections: () => wss.clients.size,
+    close: () => (closing ??= shutdown()),
+  };
+}

@@ -1,0 +1,300 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export interface DeviceRow {
+  id: number;
+  serial: string;
+  bssid: string | null;
+  passwd: string;
+  device_type: string;
+  device_ver: string;
+  ip: string;
+  ssid: string;
+  signal: number;
+  online: number;
+  state: string;
+}
+
+export interface GroupRow {
+  id: number;
+  household_id: number;
+  name: string;
+  state: string;
+}
+
+export interface HoldingRow {
+  device_id: number;
+  name: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS households (
+  id INTEGER PRIMARY KEY,
+  app_code TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  sid_hash TEXT PRIMARY KEY,
+  household_id INTEGER NOT NULL REFERENCES households(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_household ON sessions(household_id, created_at);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  serial TEXT NOT NULL UNIQUE,
+  bssid TEXT UNIQUE,
+  passwd TEXT NOT NULL,
+  device_type TEXT NOT NULL,
+  device_ver TEXT NOT NULL,
+  ip TEXT NOT NULL,
+  ssid TEXT NOT NULL,
+  signal INTEGER NOT NULL,
+  online INTEGER NOT NULL,
+  state TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS holdings (
+  id INTEGER PRIMARY KEY,
+  household_id INTEGER NOT NULL REFERENCES households(id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  UNIQUE (household_id, device_id)
+);
+CREATE INDEX IF NOT EXISTS holdings_by_device ON holdings(device_id);
+CREATE TABLE IF NOT EXISTS device_groups (
+  id INTEGER PRIMARY KEY,
+  household_id INTEGER NOT NULL REFERENCES households(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  state TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS groups_by_household ON device_groups(household_id);
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id INTEGER NOT NULL REFERENCES device_groups(id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (group_id, device_id)
+);
+CREATE INDEX IF NOT EXISTS members_by_device ON group_members(device_id);
+`;
+
+function prepare(db: Database.Database) {
+return {
+    household: db.prepare<[string], { id: number }>('SELECT id FROM households WHERE app_code = ?'),
+    insertHousehold: db.prepare('INSERT INTO households (app_code, created_at) VALUES (?, ?)'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (sid_hash, household_id, created_at) VALUES (?, ?, ?)',
+    ),
+    session: db.prepare<[string], { household_id: number; created_at: number }>(
+      'SELECT household_id, created_at FROM sessions WHERE sid_hash = ?',
+    ),
+    surplusSessions: db.prepare<[number, number], { sid_hash: string }>(
+      `SELECT sid_hash FROM sessions WHERE household_id = ?
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
+    expireSessions: db.prepare('DELETE FROM sessions WHERE created_at < ?'),
+    allDevices: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id'),
+    insertDevice: db.prepare(
+      `INSERT INTO devices (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
+       VALUES (@serial, @bssid, @passwd, @device_type, @device_ver, @ip, @ssid, @signal, @online, @state)`,
+    ),
+    updateDeviceState: db.prepare('UPDATE devices SET online = ?, state = ? WHERE id = ?'),
+    updateDeviceNetwork: db.prepare('UPDATE devices SET ip = ?, ssid = ? WHERE id = ?'),
+    updateDevicePasswd: db.prepare('UPDATE devices SET passwd = ? WHERE id = ?'),
+    holdingsOf: db.prepare<[number], HoldingRow>(
+      'SELECT device_id, name FROM holdings WHERE household_id = ? ORDER BY id',
+    ),
+    holding: db.prepare<[number, number], HoldingRow>(
+      'SELECT device_id, name FROM holdings WHERE household_id = ? AND device_id = ?',
+    ),
+    countHoldings: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM holdings WHERE household_id = ?',
+    ),
+    countHolders: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM holdings WHERE device_id = ?',
+    ),
+    allHoldings: db.prepare<[], { household_id: number; device_id: number }>(
+      'SELECT household_id, device_id FROM holdings',
+    ),
+    insertHolding: db.prepare(
+      'INSERT INTO holdings (household_id, device_id, name) VALUES (?, ?, ?)',
+    ),
+    deleteHolding: db.prepare('DELETE FROM holdings WHERE household_id = ? AND device_id = ?'),
+    renameHolding: db.prepare(
+      'UPDATE holdings SET name = ? WHERE household_id = ? AND device_id = ?',
+    ),
+    groupsOf: db.prepare<[number], GroupRow>(
+      'SELECT * FROM device_groups WHERE household_id = ? ORDER BY id',
+    ),
+    group: db.prepare<[number, number], GroupRow>(
+      'SELECT * FROM device_groups WHERE household_id = ? AND id = ?',
+    ),
+    countGroups: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM device_groups WHERE household_id = ?',
+    ),
+    insertGroup: db.prepare(
+      'INSERT INTO device_groups (household_id, name, state) VALUES (?, ?, ?)',
+    ),
+    renameGroup: db.prepare('UPDATE device_groups SET name = ? WHERE id = ?'),
+    updateGroupState: db.prepare('UPDATE device_groups SET state = ? WHERE id = ?'),
+    deleteGroup: db.prepare('DELETE FROM device_groups WHERE id = ?'),
+    membersOf: db.prepare<[number], { device_id: number }>(
+      'SELECT device_id FROM group_members WHERE group_id = ? ORDER BY position',
+    ),
+    clearMembers: db.prepare('DELETE FROM group_members WHERE group_id = ?'),
+    insertMember: db.prepare(
+      'INSERT INTO group_members (group_id, device_id, position) VALUES (?, ?, ?)',
+    ),
+    leaveHouseholdGroups: db.prepare(
+      `DELETE FROM group_members WHERE device_id = ? AND group_id IN
+         (SELECT id FROM device_groups WHERE household_id = ?)`,
+    ),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+/** The SQLite file behind the service. Every statement is prepared once; no SQL is built from input. */
+export class Store {
+  readonly db: Database.Database;
+
+  private readonly s: Statements;
+
+  private readonly runInTransaction: (fn: () => unknown) => unknown;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps every commit atomic and durable against a crash of the process.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.s = prepare(this.db);
+    this.runInTransaction = this.db.transaction((fn: () => unknown) => fn());
+  }
+
+  /** Runs `fn` as one transaction: all of its writes, or none. */
+  transaction<T>(fn: () => T): T {
+    return this.runInTransaction(fn) as T;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  householdId(appCode: string): number | undefined {
+    return this.s.household.get(appCode)?.id;
+  }
+
+  createHousehold(appCode: string, now: number): number {
+    return Number(this.s.insertHousehold.run(appCode, now).lastInsertRowid);
+  }
+
+  /** Stores a session and drops the household's oldest beyond `keep`; returns the dropped hashes. */
+  insertSession(hash: string, householdId: number, now: number, keep: number): string[] {
+    this.s.insertSession.run(hash, householdId, now);
+    const surplus = this.s.surplusSessions.all(householdId, keep).map((r) => r.sid_hash);
+    for (const h of surplus) this.s.deleteSession.run(h);
+    return surplus;
+  }
+
+  session(hash: string): { household_id: number; created_at: number } | undefined {
+    return this.s.session.get(hash);
+  }
+
+  expireSessions(before: number): void {
+    this.s.expireSessions.run(before);
+  }
+
+  allDevices(): DeviceRow[] {
+    return this.s.allDevices.all();
+  }
+
+  insertDevice(row: Omit<DeviceRow, 'id'>): number {
+    return Number(this.s.insertDevice.run(row).lastInsertRowid);
+  }
+
+  updateDeviceState(id: number, online: number, state: string): void {
+    this.s.updateDeviceState.run(online, state, id);
+  }
+
+  updateDeviceNetwork(id: number, ip: string, ssid: string): void {
+    this.s.updateDeviceNetwork.run(ip, ssid, id);
+  }
+
+  updateDevicePasswd(id: number, passwd: string): void {
+    this.s.updateDevicePasswd.run(passwd, id);
+  }
+
+  holdingsOf(householdId: number): HoldingRow[] {
+    return this.s.holdingsOf.all(householdId);
+  }
+
+  holding(householdId: number, deviceId: number): HoldingRow | undefined {
+    return this.s.holding.get(householdId, deviceId);
+  }
+
+  countHoldings(householdId: number): number {
+    return this.s.countHoldings.get(householdId)?.n ?? 0;
+  }
+
+  countHolders(deviceId: number): number {
+    return this.s.countHolders.get(deviceId)?.n ?? 0;
+  }
+
+  allHoldings(): { household_id: number; device_id: number }[] {
+    return this.s.allHoldings.all();
+  }
+
+  insertHolding(householdId: number, deviceId: number, name: string): void {
+    this.s.insertHolding.run(householdId, deviceId, name);
+  }
+
+  deleteHolding(householdId: number, deviceId: number): void {
+    this.s.leaveHouseholdGroups.run(deviceId, householdId);
+    this.s.deleteHolding.run(householdId, deviceId);
+  }
+
+  renameHolding(householdId: number, deviceId: number, name: string): void {
+    this.s.renameHolding.run(name, householdId, deviceId);
+  }
+
+  groupsOf(householdId: number): GroupRow[] {
+    return this.s.groupsOf.all(householdId);
+  }
+
+  group(householdId: number, groupId: number): GroupRow | undefined {
+    return this.s.group.get(householdId, groupId);
+  }
+
+  countGroups(householdId: number): number {
+    return this.s.countGroups.get(householdId)?.n ?? 0;
+  }
+
+  insertGroup(householdId: number, name: string, state: string): number {
+    return Number(this.s.insertGroup.run(householdId, name, state).lastInsertRowid);
+  }
+
+  renameGroup(groupId: number, name: string): void {
+    this.s.renameGroup.run(name, groupId);
+  }
+
+  updateGroupState(groupId: number, state: string): void {
+    this.s.updateGroupState.run(state, groupId);
+  }
+
+  deleteGroup(groupId: number): void {
+    this.s.deleteGroup.run(groupId);
+  }
+
+  membersOf(groupId: number): number[] {
+    return this.s.membersOf.all(groupId).map((r) => r.device_id);
+  }
+
+  setMembers(groupId: number, deviceIds: readonly number[]): void {
+    this.s.clearMembers.run(groupId);
+    deviceIds.forEach((id, i) => this.s.insertMember.run(groupId, id, i));
+  }
+}

@@ -1,0 +1,53 @@
+/** Result codes of the replies. The app only tells 0 from the rest; the numbers help whoever reads a log. */
+export const Code = {
+  ok: 0,
+  badRequest: 1,
+  notLoggedIn: 2,
+  notFound: 3,
+  wrongPassword: 4,
+  offline: 5,
+  tooManyAttempts: 6,
+  conflict: 7,
+  limit: 8,
+  internal: 9,
+} as const;
+
+export type CodeValue = (typeof Code)[keyof typeof Code];
+
+/** Every failure text the app may show the user. */
+export const Msg = {
+  badFormat: '消息格式错误',
+  tooLong: '消息过长',
+  unknownAction: '不支持的操作',
+  badField: (field: string) => `参数无效：${field}`,
+  notLoggedIn: '登录已失效，请重新登录',
+  deviceNotFound: '设备不存在',
+  groupNotFound: '分组不存在',
+  wrongDevicePassword: '设备密码错误',
+  offline: '设备不在线',
+  tempOutOfRange: '设置温度超出范围',
+  tempAboveLimit: '设置温度超出最高温度上限',
+  oldPasswordMissing: '请输入原设备密码',
+  oldPasswordWrong: '原密码错误',
+  newPasswordsDiffer: '两次输入新密码不一致',
+  newPasswordEmpty: '新密码不能为空',
+  newPasswordBad: '新密码格式不正确',
+  serialOrPasswordWrong: '序列号或设备密码错误',
+  alreadyAdded: '该设备已在设备列表中',
+  boundElsewhere: '该设备已被其他用户绑定，请用序列号和设备密码添加',
+  tooManyAttempts: '尝试次数过多，请稍后再试',
+  tooManyDevices: '设备数量已达上限',
+  tooManyGroups: '分组数量已达上限',
+  nameEmpty: '名称不能为空',
+  nameTooLong: '名称过长',
+  groupNameEmpty: '请填写分组名称',
+  configBad: '参数超出范围',
+  scheduleBad: '智能模式数据格式错误',
+  scheduleTooManyGroups: '最多配置3组',
+  scheduleTooManySlots: '每组最多10个时间段',
+  holidayBad: '休假参数超出范围',
+  internal: '服务器繁忙，请稍后再试',
+} as const;
+
+/** Names given to thermostats that nobody has named yet. */
+export const DEFAULT_DEVICE_NAME = '新设备';

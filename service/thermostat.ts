@@ -1,0 +1,196 @@
+import { scheduledTemperature, type ScheduleGroup } from './schedule';
+
+/** The six operating parameters, with the thermostat's factory values. */
+export interface Params {
+  jzwd: number;
+  wdsx: number;
+  wkrc: number;
+  grbh: number;
+  bhcfsj: number;
+  bhsj: number;
+}
+
+export const PARAM_RANGES: Record<keyof Params, readonly [number, number]> = {
+  jzwd: [-9, 9],
+  wdsx: [5, 85],
+  wkrc: [1, 15],
+  grbh: [15, 85],
+  bhcfsj: [0, 100],
+  bhsj: [10, 90],
+};
+
+export const PARAM_KEYS = Object.keys(PARAM_RANGES) as (keyof Params)[];
+
+export const DEFAULT_PARAMS: Params = { jzwd: 0, wdsx: 84, wkrc: 1, grbh: 45, bhcfsj: 0, bhsj: 20 };
+
+export interface Holiday {
+  ts: number;
+  xs: number;
+  wd: number;
+}
+
+export const DEFAULT_HOLIDAY: Holiday = { ts: 1, xs: 0, wd: 10 };
+
+export function holidayLength(h: Holiday): number {
+  return (h.ts * 24 + h.xs) * 3_600_000;
+}
+
+/** Everything a thermostat knows about itself; persisted as one JSON column. */
+export interface ThermostatState {
+  /** Sensor readings, °C, before calibration. */
+  room: number;
+  floor: number;
+  /** The set temperature of constant mode; smart and holiday modes set their own. */
+  manualSetwd: number;
+  kgj: 0 | 1;
+  mode: 1 | 2 | 3;
+  lock: 0 | 1;
+  jiare: 0 | 1;
+  params: Params;
+  schedule: ScheduleGroup[];
+  holiday: Holiday;
+  /** When the running holiday period ends (ms since the epoch), or null outside mode 3. */
+  holidayUntil: number | null;
+  /** Since when the heater has run without a break, for the heater protection. */
+  heatingSince: number | null;
+  /** The heater rests until then after running `bhcfsj` hours. */
+  restUntil: number | null;
+  /** The floor reached `grbh`; heating waits until it has cooled by 2 °C. */
+  overheated: boolean;
+}
+
+export function initialState(room = 17): ThermostatState {
+  return {
+    room,
+    floor: room,
+    manualSetwd: 20,
+    kgj: 0,
+    mode: 1,
+    lock: 0,
+    jiare: 0,
+    params: { ...DEFAULT_PARAMS },
+    schedule: [],
+    holiday: { ...DEFAULT_HOLIDAY },
+    holidayUntil: null,
+    heatingSince: null,
+    restUntil: null,
+    overheated: false,
+  };
+}
+
+/** A copy that a request can change freely; schedules are replaced, never changed in place. */
+export function cloneState(s: ThermostatState): ThermostatState {
+  return { ...s, params: { ...s.params }, holiday: { ...s.holiday } };
+}
+
+/** Rebuilds a stored state, taking factory values for anything an older row lacks. */
+export function parseState(json: string): ThermostatState {
+  const stored = JSON.parse(json) as Partial<ThermostatState>;
+  const base = initialState();
+  return {
+    ...base,
+    ...stored,
+    params: { ...base.params, ...stored.params },
+    holiday: { ...base.holiday, ...stored.holiday },
+  };
+}
+
+/** The set temperature in force: the mode decides, and the upper limit always caps it. */
+export function effectiveSetwd(s: ThermostatState, now: number): number {
+  let target: number;
+  if (s.mode === 2) target = scheduledTemperature(s.schedule, new Date(now));
+  else if (s.mode === 3) target = s.holiday.wd;
+  else target = s.manualSetwd;
+  return Math.min(target, s.params.wdsx);
+}
+
+/** What the thermostat displays: whole degrees, the room reading calibrated by `jzwd`. */
+export function displayedRoom(s: ThermostatState): number {
+  return Math.round(s.room + s.params.jzwd);
+}
+
+const AMBIENT = 15;
+const MINUTE = 60_000;
+/** Time constants (minutes) of a screed floor heating a room; quick enough to watch in a demo. */
+const FLOOR_HEAT_TAU = 6;
+const FLOOR_COOL_TAU = 20;
+const ROOM_TAU = 10;
+const ROOM_LOSS_TAU = 120;
+const MAX_STEP = MINUTE;
+
+function approach(value: number, target: number, minutes: number, tau: number): number {
+  return target + (value - target) * Math.exp(-minutes / tau);
+}
+
+/** Ends a holiday period that has run out: the thermostat returns to constant mode. */
+function endHoliday(s: ThermostatState, now: number): void {
+  if (s.mode === 3 && s.holidayUntil !== null && now >= s.holidayUntil) {
+    s.mode = 1;
+    s.holidayUntil = null;
+  }
+}
+
+function decideHeating(s: ThermostatState, now: number): 0 | 1 {
+  const p = s.params;
+  if (s.kgj === 1) return 0;
+  if (s.overheated) {
+    if (s.floor > p.grbh - 2) return 0;
+    s.overheated = false;
+  }
+  if (s.floor >= p.grbh) {
+    s.overheated = true;
+    return 0;
+  }
+  if (s.restUntil !== null) {
+    if (now < s.restUntil) return 0;
+    s.restUntil = null;
+  }
+  const measured = s.room + p.jzwd;
+  const target = effectiveSetwd(s, now);
+  // Hysteresis: heat from `wkrc` below the target up to the target itself.
+  if (s.jiare === 1) return measured >= target ? 0 : 1;
+  return measured <= target - p.wkrc ? 1 : 0;
+}
+
+function stepOnce(s: ThermostatState, from: number, to: number): void {
+  const minutes = (to - from) / MINUTE;
+  const heating = decideHeating(s, from);
+  if (heating === 1) {
+    s.heatingSince ??= from;
+    const limit = s.params.bhcfsj * 60 * MINUTE;
+    if (limit > 0 && to - s.heatingSince >= limit) {
+      s.restUntil = to + s.params.bhsj * MINUTE;
+      s.heatingSince = null;
+    }
+  } else {
+    s.heatingSince = null;
+  }
+  s.jiare = heating;
+  const floorTarget = heating === 1 ? Math.min(s.params.grbh + 3, 60) : s.room;
+  s.floor = approach(s.floor, floorTarget, minutes, heating === 1 ? FLOOR_HEAT_TAU : FLOOR_COOL_TAU);
+  const towardFloor = approach(s.room, s.floor, minutes, ROOM_TAU);
+  s.room = approach(towardFloor, AMBIENT, minutes, ROOM_LOSS_TAU);
+}
+
+/** Brings the heater and the mode in line with a change just made, without moving time. */
+export function settle(s: ThermostatState, now: number): void {
+  endHoliday(s, now);
+  s.jiare = decideHeating(s, now);
+  if (s.jiare === 0) s.heatingSince = null;
+}
+
+/** Advances the physics from `from` to `to` in steps of at most a minute of simulated time. */
+export function advance(s: ThermostatState, from: number, to: number): void {
+  if (to <= from) {
+    settle(s, to);
+    return;
+  }
+  const steps = Math.min(60, Math.ceil((to - from) / MAX_STEP));
+  const width = (to - from) / steps;
+  for (let i = 0; i < steps; i++) {
+    const a = from + i * width;
+    endHoliday(s, a);
+    stepOnce(s, a, a + width);
+  }
+  settle(s, to);
+}
