@@ -5,7 +5,9 @@ import type { KeyValueStore } from '../../platform/keyValueStore.types';
 import { fakeLink } from '../../testing/fakeSocket';
 import { SettingAdvanceModel, valueText } from './Model';
 
-function memoryBackend(saved: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+function memoryBackend(
+  saved: Record<string, string> = {},
+): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(saved));
   return {
     data,
@@ -15,7 +17,18 @@ function memoryBackend(saved: Record<string, string> = {}): KeyValueStore & { da
 }
 
 function device(id: number | string, wdsx: number | string = 85): DeviceRecord {
-  return { device_id: id, name: 'd', online: 1, wd: 20, setwd: 22, mode: 1, kgj: 0, lock: 0, passwd: 'pw9', wdsx };
+  return {
+    device_id: id,
+    name: 'd',
+    online: 1,
+    wd: 20,
+    setwd: 22,
+    mode: 1,
+    kgj: 0,
+    lock: 0,
+    passwd: 'pw9',
+    wdsx,
+  };
 }
 
 function setup(params: Record<string, unknown>, saved?: Record<string, string>) {
@@ -47,7 +60,9 @@ describe('SettingAdvanceModel', () => {
     const record = device('12');
     session.deviceList = [device(3), record];
     model.onFirstShow();
-    expect(socket.sent).toEqual(['{"sid":"s1","type":0,"device_id":12,"group_id":0,"action":"getconfig"}']);
+    expect(socket.sent).toEqual([
+      '{"sid":"s1","type":0,"device_id":12,"group_id":0,"action":"getconfig"}',
+    ]);
     expect(shown(model)).toEqual(INITIAL);
 
     model.submit();
@@ -67,9 +82,16 @@ describe('SettingAdvanceModel', () => {
     const { model, session, socket } = setup({ type: 1, groupId: 'g7' });
     session.deviceList = [device(0)];
     model.onFirstShow();
-    expect(socket.sent[0]).toBe('{"sid":"s1","type":1,"device_id":0,"group_id":"g7","action":"getgroupconfig"}');
+    expect(socket.sent[0]).toBe(
+      '{"sid":"s1","type":1,"device_id":0,"group_id":"g7","action":"getgroupconfig"}',
+    );
     model.submit();
-    expect(JSON.parse(socket.sent[1]!)).toMatchObject({ action: 'setgroupconfig', type: 1, device_id: 0, group_id: 'g7' });
+    expect(JSON.parse(socket.sent[1]!)).toMatchObject({
+      action: 'setgroupconfig',
+      type: 1,
+      device_id: 0,
+      group_id: 'g7',
+    });
     expect(session.deviceList[0]?.wdsx).toBe(85);
     expect(model.state.type).toBe(1);
   });

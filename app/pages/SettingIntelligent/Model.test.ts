@@ -57,7 +57,9 @@ describe('SettingIntelligentModel', () => {
     expect(last().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
     last().receive({ action: 'login', sid: 's9', version: '1.0.0' });
     expect(session.sid).toBe('s9');
-    expect(last().sent[1]).toBe('{"sid":"s9","type":0,"device_id":5,"group_id":0,"action":"getzntask"}');
+    expect(last().sent[1]).toBe(
+      '{"sid":"s9","type":0,"device_id":5,"group_id":0,"action":"getzntask"}',
+    );
     model.onFocus();
     expect(last().sent).toHaveLength(3);
   });
@@ -85,12 +87,19 @@ describe('SettingIntelligentModel', () => {
     expect(model.state.list?.map((g) => g.xqStr)).toEqual(['日一', '三']);
     expect(model.state.isDefaultGj).toBe(0);
     socket.receive({ action: 'getzntask', isDefaultGj: 1 });
-    socket.receive({ action: 'getzntask', value: [group('C', [2]), { group_title: 'D', onoff: 1, list: [] }] });
+    socket.receive({
+      action: 'getzntask',
+      value: [group('C', [2]), { group_title: 'D', onoff: 1, list: [] }],
+    });
     expect(model.state.list?.map((g) => g.group_title)).toEqual(['A', 'B']);
   });
 
   it('writes the whole list, every field kept, when the second of three groups is switched off', () => {
-    const groups = [group('A', [1]), group('B', [2], { color: 'red', isNew: false }), group('C', [3])];
+    const groups = [
+      group('A', [1]),
+      group('B', [2], { color: 'red', isNew: false }),
+      group('C', [3]),
+    ];
     const { model, socket } = shownWith({ deviceId: 5 }, groups);
     model.changeOnoff(1, false);
     expect(model.isOn(model.state.list![1]!)).toBe(false);
@@ -147,6 +156,9 @@ describe('SettingIntelligentModel', () => {
     });
     const fresh = setup({ deviceId: 5 });
     fresh.model.add();
-    expect(fresh.nav.navigate).toHaveBeenCalledWith('SettingIntelligentData', expect.objectContaining({ groupName: '' }));
+    expect(fresh.nav.navigate).toHaveBeenCalledWith(
+      'SettingIntelligentData',
+      expect.objectContaining({ groupName: '' }),
+    );
   });
 });
