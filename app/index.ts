@@ -8,6 +8,7 @@ import { services } from './services';
 
 // The start sequence, in this order: the settings store, push notifications, the navigation map, the root.
 services.settings.init(keyValueStore);
+services.push.initPush();
 
 function Root() {
   return createElement(App, { services });

@@ -1,3 +1,4 @@
+import type { PushService } from './pushService';
 import type { ServiceLink } from './serviceLink';
 import type { Session } from './session';
 import type { SettingsStore } from './settingsStore';
@@ -8,6 +9,7 @@ export interface Services {
   link: ServiceLink;
   session: Session;
   settings: SettingsStore;
+  push: PushService;
   toast: ToastApi;
   dialog: DialogApi;
 }
