@@ -19,9 +19,21 @@ beforeEach(() => {
 
 describe('wifi on the phone', () => {
   it.each([
-    ['a plain name', { ssid: 'HomeNet', bssid: 'a4:cf:12:00:00:01' }, { ssid: 'HomeNet', bssid: 'a4:cf:12:00:00:01' }],
-    ['a quoted name', { ssid: '"Home Net"', bssid: 'a4:cf:12:00:00:01' }, { ssid: 'Home Net', bssid: 'a4:cf:12:00:00:01' }],
-    ['values withheld by Android', { ssid: '<unknown ssid>', bssid: '02:00:00:00:00:00' }, { ssid: '', bssid: '' }],
+    [
+      'a plain name',
+      { ssid: 'HomeNet', bssid: 'a4:cf:12:00:00:01' },
+      { ssid: 'HomeNet', bssid: 'a4:cf:12:00:00:01' },
+    ],
+    [
+      'a quoted name',
+      { ssid: '"Home Net"', bssid: 'a4:cf:12:00:00:01' },
+      { ssid: 'Home Net', bssid: 'a4:cf:12:00:00:01' },
+    ],
+    [
+      'values withheld by Android',
+      { ssid: '<unknown ssid>', bssid: '02:00:00:00:00:00' },
+      { ssid: '', bssid: '' },
+    ],
     ['no values', { ssid: null, bssid: null }, { ssid: '', bssid: '' }],
   ])('reports %s', async (_name, details, expected) => {
     fetchState.mockResolvedValueOnce({ type: 'wifi', isConnected: true, details });
@@ -37,7 +49,11 @@ describe('wifi on the phone', () => {
 
   it('asks for the position permission that the network name needs, once refused not again', async () => {
     getPermission.mockResolvedValue({ granted: false, canAskAgain: true });
-    fetchState.mockResolvedValue({ type: 'wifi', isConnected: true, details: { ssid: 'HomeNet', bssid: null } });
+    fetchState.mockResolvedValue({
+      type: 'wifi',
+      isConnected: true,
+      details: { ssid: 'HomeNet', bssid: null },
+    });
     await wifi.current();
     expect(requestPermission).toHaveBeenCalledTimes(1);
     getPermission.mockResolvedValue({ granted: false, canAskAgain: false });

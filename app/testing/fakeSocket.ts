@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import { ServiceLink, type SocketLike } from '../core/serviceLink';
 import { Session } from '../core/session';
 
@@ -53,4 +54,15 @@ export function fakeLink(appCode = 'phone-1') {
     return last();
   };
   return { link, session, sockets, last, open };
+}
+
+/** Keeps the link's debug lines out of the test output; call at the top of a test file. */
+export function quietLog() {
+  let restore: ((line: string) => void) | undefined;
+  beforeEach(() => {
+    restore = log.setSink(() => undefined);
+  });
+  afterEach(() => {
+    if (restore) log.setSink(restore);
+  });
 }

@@ -1,7 +1,11 @@
 import { log } from '../../core/log';
 import type { Nav } from '../../core/ui';
 import { FakeEsptouch } from '../../platform/esptouch/fake';
-import type { Esptouch, EsptouchRequest, EsptouchResult } from '../../platform/esptouch/index.types';
+import type {
+  Esptouch,
+  EsptouchRequest,
+  EsptouchResult,
+} from '../../platform/esptouch/index.types';
 import { FakeWifi } from '../../platform/wifi.fake';
 import { fakeLink } from '../../testing/fakeSocket';
 import { CONNECT_WAIT_MS, runButton, SetNetModel, TEXTS, TIMEOUT_MS } from './Model';
@@ -152,16 +156,19 @@ describe('start', () => {
     expect(s.blurFields).not.toHaveBeenCalled();
   });
 
-  it.each(['1', '100', '007'])('accepts %p and hands ESP-TOUCH the text as typed', async (amount) => {
-    const s = await ready(amount);
-    s.model.press();
-    expect(s.dialog.toast).not.toHaveBeenCalled();
-    expect(s.blurFields).toHaveBeenCalled();
-    expect(s.model.state.setingState).toBe(1);
-    expect((s.esptouch as FakeEsptouch).starts).toEqual([
-      { type: 'esptouch', ssid: 'HomeNet', bssid: '', password: 'wifi-secret', amount },
-    ]);
-  });
+  it.each(['1', '100', '007'])(
+    'accepts %p and hands ESP-TOUCH the text as typed',
+    async (amount) => {
+      const s = await ready(amount);
+      s.model.press();
+      expect(s.dialog.toast).not.toHaveBeenCalled();
+      expect(s.blurFields).toHaveBeenCalled();
+      expect(s.model.state.setingState).toBe(1);
+      expect((s.esptouch as FakeEsptouch).starts).toEqual([
+        { type: 'esptouch', ssid: 'HomeNet', bssid: '', password: 'wifi-secret', amount },
+      ]);
+    },
+  );
 
   it('masks the Wi-Fi password in every log line of a run', async () => {
     const s = await ready();

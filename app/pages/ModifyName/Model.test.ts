@@ -1,0 +1,53 @@
+import type { Nav } from '../../core/ui';
+import { fakeLink, quietLog } from '../../testing/fakeSocket';
+import { ModifyNameModel, TEXTS } from './Model';
+
+quietLog();
+
+function setup() {
+  const net = fakeLink();
+  net.session.sid = 's1';
+  const socket = net.open();
+  const toast = { show: jest.fn() };
+  const nav: jest.Mocked<Nav> = {
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    popToTop: jest.fn(),
+    setParams: jest.fn(),
+  };
+  const model = new ModifyNameModel(net.link, toast, nav, { deviceId: '7', deviceName: '卧室' });
+  return { socket, toast, nav, model };
+}
+
+describe('rename device', () => {
+  it('opens with the current name and sends the typed one', () => {
+    const { model, socket } = setup();
+    expect(model.state.deviceName).toBe('卧室');
+    model.changeName('主卧');
+    model.submit();
+    expect(socket.sent).toEqual([
+      '{"sid":"s1","device_id":"7","value":"主卧","action":"modifyname"}',
+    ]);
+  });
+
+  it('sends an emptied name and counts any reply as success, going back only once for two taps', () => {
+    const { model, socket, toast, nav } = setup();
+    model.changeName('');
+    model.submit();
+    model.submit();
+    expect(socket.messages.map((m) => m.value)).toEqual(['', '']);
+    socket.receive({ action: 'modifyname', code: 5, msg: '失败' });
+    socket.receive({ action: 'modifyname' });
+    expect(toast.show.mock.calls).toEqual([[TEXTS.done], [TEXTS.done]]);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('still shows the toast of a reply that arrives after the screen closed, without going back', () => {
+    const { model, socket, toast, nav } = setup();
+    model.submit();
+    model.onClose();
+    socket.receive({ action: 'modifyname' });
+    expect(toast.show).toHaveBeenCalledWith(TEXTS.done);
+    expect(nav.goBack).not.toHaveBeenCalled();
+  });
+});

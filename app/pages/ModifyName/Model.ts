@@ -1,0 +1,49 @@
+import type { Id } from '../../core/messages';
+import type { ServiceLink } from '../../core/serviceLink';
+import type { Nav, ToastApi } from '../../core/ui';
+import { ScreenModel } from '../ScreenModel';
+
+export const TEXTS = { label: '设备名称', ok: '确定', done: '设备名称修改成功' } as const;
+
+export interface ModifyNameState {
+  deviceId: Id | undefined;
+  deviceName: string;
+}
+
+/** Renames a device; any reply counts as success. */
+export class ModifyNameModel extends ScreenModel<ModifyNameState> {
+  private left = false;
+
+  constructor(
+    private readonly link: ServiceLink,
+    private readonly toast: ToastApi,
+    private readonly nav: Nav,
+    params: { deviceId?: Id; deviceName?: string },
+  ) {
+    super({ deviceId: params.deviceId, deviceName: params.deviceName ?? '' });
+  }
+
+  changeName(text: string): void {
+    this.setState({ deviceName: text });
+  }
+
+  submit(): void {
+    const { deviceId, deviceName } = this.state;
+    if (deviceId === undefined) return;
+    this.link.send({
+      action: 'modifyname',
+      data: { device_id: deviceId, value: deviceName },
+      success: () => {
+        this.toast.show(TEXTS.done);
+        this.back();
+      },
+    });
+  }
+
+  /** Two quick taps bring two replies; the screen goes back once, and not at all once it is closed. */
+  private back(): void {
+    if (this.left || this.closed) return;
+    this.left = true;
+    this.nav.goBack();
+  }
+}
