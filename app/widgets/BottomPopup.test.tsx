@@ -1,0 +1,110 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { AppButton } from './AppButton';
+import { BottomPopup } from './BottomPopup';
+import { RootView } from './RootView';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+interface OwnerProps {
+  type?: string;
+  clearOnCancel?: boolean;
+  accept?: boolean;
+  onClose?: () => void;
+}
+
+/** A screen that keeps `isShowPop` and drives the popup as the programme screens do. */
+function Owner({ type = 'ok', clearOnCancel = true, accept = false, onClose }: OwnerProps) {
+  const [isShowPop, setShowPop] = useState(false);
+  const [redraws, setRedraws] = useState(0);
+  return (
+    <>
+      <AppButton title="open" onPress={() => setShowPop(true)} />
+      <AppButton title="redraw" onPress={() => setRedraws(redraws + 1)} />
+      <BottomPopup
+        type={type}
+        visible={isShowPop}
+        onOk={() => accept && setShowPop(false)}
+        onCancel={clearOnCancel ? () => setShowPop(false) : undefined}
+        onClose={onClose}
+        mainContent={<Text>over the window</Text>}
+      >
+        <Text>picker</Text>
+      </BottomPopup>
+    </>
+  );
+}
+
+async function setup(props: OwnerProps = {}) {
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  render(
+    <RootView>
+      <Owner {...props} />
+    </RootView>,
+  );
+  await user.press(screen.getByText('open'));
+  act(() => jest.advanceTimersByTime(400));
+  return user;
+}
+
+const popupShown = () => screen.queryByTestId('bottom-popup') !== null;
+
+describe('BottomPopup', () => {
+  it('opens over the window with the bar, the body and the main content', async () => {
+    await setup();
+    expect(screen.getByText('取消')).toBeTruthy();
+    expect(screen.getByText('确定')).toBeTruthy();
+    expect(screen.getByText('picker')).toBeTruthy();
+    expect(screen.getByText('over the window')).toBeTruthy();
+  });
+
+  it('disappears at once on cancel when the owner clears its flag', async () => {
+    const user = await setup();
+    await user.press(screen.getByText('取消'));
+    expect(popupShown()).toBe(false);
+  });
+
+  it('stays open when the owner refuses the confirmed value', async () => {
+    const user = await setup({ accept: false });
+    await user.press(screen.getByText('确定'));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(popupShown()).toBe(true);
+  });
+
+  it('slides away over 400 ms when the owner accepts the confirmed value', async () => {
+    const user = await setup({ accept: true });
+    await user.press(screen.getByText('确定'));
+    act(() => jest.advanceTimersByTime(250));
+    expect(popupShown()).toBe(true);
+    act(() => jest.advanceTimersByTime(400));
+    expect(popupShown()).toBe(false);
+  });
+
+  it('closes on cancel without an owner handler and opens again at the owner’s next redraw', async () => {
+    const user = await setup({ clearOnCancel: false });
+    await user.press(screen.getByText('取消'));
+    act(() => jest.advanceTimersByTime(400));
+    expect(popupShown()).toBe(false);
+    await user.press(screen.getByText('redraw'));
+    expect(popupShown()).toBe(true);
+  });
+
+  it('carries a close icon when its type is empty and neither bar nor icon for another type', async () => {
+    const onClose = jest.fn();
+    const user = await setup({ type: '', onClose });
+    expect(screen.queryByText('取消')).toBeNull();
+    await user.press(screen.getByLabelText('close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(400));
+    expect(popupShown()).toBe(false);
+
+    screen.unmount();
+    await setup({ type: 'plain' });
+    expect(screen.queryByText('取消')).toBeNull();
+    expect(screen.queryByLabelText('close')).toBeNull();
+    expect(popupShown()).toBe(true);
+  });
+});
