@@ -7,7 +7,7 @@ import { FakeLocation } from '../../platform/location.fake';
 import { FakeNetInfo } from '../../platform/netInfo.fake';
 import { FakePushClient } from '../../platform/pushClient.fake';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
-import { addMenu, deviceMenu, groupMenu, HomeModel, statusLine, texts } from './Model';
+import { addMenu, deviceMenu, groupMenu, HomeModel, statusLine } from './Model';
 
 class FakeSheet implements ActionSheetApi {
   readonly shown: ActionSheetRequest[] = [];
