@@ -81,7 +81,10 @@ function enterMode(s: ThermostatState, mode: 1 | 2 | 3, now: number): void {
 }
 
 /** The four live commands of one device: its password, and a device that is online to hear them. */
-function deviceCommand(read: (req: Fields) => number, apply: (s: ThermostatState, v: number, now: number) => void): Handler {
+function deviceCommand(
+  read: (req: Fields) => number,
+  apply: (s: ThermostatState, v: number, now: number) => void,
+): Handler {
   return (ctx, req) => {
     const t = ctx.device(req);
     checkPassword(t, req);
@@ -124,7 +127,8 @@ function groupCommand(
 }
 
 /** The target of a programme action: one device (`type` 0) or every member of a group (`type` 1). */
-type Target = { kind: 'device'; device: Thermostat } | { kind: 'group'; group: Group; members: Thermostat[] };
+type Target =
+  { kind: 'device'; device: Thermostat } | { kind: 'group'; group: Group; members: Thermostat[] };
 
 function target(ctx: RequestContext, req: Fields): Target {
   if (readInt(req, 'type', 0, 1) === 1) {
@@ -194,7 +198,10 @@ function hold(ctx: RequestContext, t: Thermostat, name: string): void {
   ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household));
 }
 
-const ATTEMPT_KEY = { serial: (s: string) => `serial:${s}`, device: (id: number) => `device:${id}` };
+const ATTEMPT_KEY = {
+  serial: (s: string) => `serial:${s}`,
+  device: (id: number) => `device:${id}`,
+};
 
 const table = new Map<string, Handler>([
   [
@@ -251,7 +258,8 @@ const table = new Map<string, Handler>([
         const mine = ctx.store.holding(ctx.householdId, known.id) !== undefined;
         // Anyone near a thermostat can learn its hardware address, so it only binds a device that
         // nobody holds; sharing goes through the serial number and the device password.
-        if (!mine && ctx.store.countHolders(known.id) > 0) refuse(Code.conflict, Msg.boundElsewhere);
+        if (!mine && ctx.store.countHolders(known.id) > 0)
+          refuse(Code.conflict, Msg.boundElsewhere);
         ctx.store.updateDeviceNetwork(known.id, ip, ssid);
         // A thermostat that has just been given the network is online again.
         ctx.store.updateDeviceState(known.id, 1, JSON.stringify(known.state));
@@ -271,9 +279,21 @@ const table = new Map<string, Handler>([
     },
   ],
   ['setwd', setwd],
-  ['setkgj', deviceCommand((req) => readFlag(req, 'value'), (s, v) => void (s.kgj = v as 0 | 1))],
+  [
+    'setkgj',
+    deviceCommand(
+      (req) => readFlag(req, 'value'),
+      (s, v) => void (s.kgj = v as 0 | 1),
+    ),
+  ],
   ['setmode', deviceCommand(readMode, (s, v, now) => enterMode(s, v as 1 | 2 | 3, now))],
-  ['setlock', deviceCommand((req) => readFlag(req, 'value'), (s, v) => void (s.lock = v as 0 | 1))],
+  [
+    'setlock',
+    deviceCommand(
+      (req) => readFlag(req, 'value'),
+      (s, v) => void (s.lock = v as 0 | 1),
+    ),
+  ],
   [
     'deviceinfo',
     (ctx, req) => {
@@ -305,7 +325,8 @@ const table = new Map<string, Handler>([
     (ctx, req) => {
       const t = ctx.device(req);
       const key = ATTEMPT_KEY.device(t.id);
-      if (!ctx.services.allowAttempt(key, ctx.now)) refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
+      if (!ctx.services.allowAttempt(key, ctx.now))
+        refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
       const old = readOptionalText(req, 'oldpwd', 64);
       if (!old) refuse(Code.badRequest, Msg.oldPasswordMissing);
       if (!sameSecret(old, t.passwd)) {
@@ -316,7 +337,8 @@ const table = new Map<string, Handler>([
       const again = readOptionalText(req, 'repwd', 64);
       if (next !== again) refuse(Code.badRequest, Msg.newPasswordsDiffer);
       if (!next) refuse(Code.badRequest, Msg.newPasswordEmpty);
-      if (next.length > 32 || hasControlCharacter(next)) refuse(Code.badRequest, Msg.newPasswordBad);
+      if (next.length > 32 || hasControlCharacter(next))
+        refuse(Code.badRequest, Msg.newPasswordBad);
       ctx.store.updateDevicePasswd(t.id, next);
       ctx.afterCommit(() => {
         t.passwd = next;
@@ -331,7 +353,8 @@ const table = new Map<string, Handler>([
       const passwd = readText(req, 'passwd', 64);
       const name = readOptionalText(req, 'name', 64);
       const key = ATTEMPT_KEY.serial(serial);
-      if (!ctx.services.allowAttempt(key, ctx.now)) refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
+      if (!ctx.services.allowAttempt(key, ctx.now))
+        refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
       const t = ctx.sim.bySerial(serial);
       // One answer for an unknown serial and a wrong password, so serials cannot be probed.
       if (!t || !sameSecret(passwd, t.passwd)) {

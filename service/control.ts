@@ -101,10 +101,31 @@ export class Control {
     return this.view(t);
   }
 
+  /**
+   * A thermostat that has just joined a Wi-Fi network (what the provisioning bridge reports): known
+   * ones come online with their new address, new ones are created, belonging to nobody until the
+   * phone's `addDevice` binds them.
+   */
+  thermostatJoined(joined: { bssid: string; ipv4: string; ssid: string }): DeviceView {
+    const bssid = joined.bssid.replace(/[:-]/g, '').toLowerCase();
+    const known = this.sim.byBssid(bssid);
+    if (!known) return this.createDevice({ bssid, ip: joined.ipv4, ssid: joined.ssid });
+    this.store.transaction(() => {
+      this.store.updateDeviceNetwork(known.id, joined.ipv4, joined.ssid);
+      this.store.updateDeviceState(known.id, 1, JSON.stringify(known.state));
+    });
+    known.ip = joined.ipv4;
+    known.ssid = joined.ssid;
+    known.online = 1;
+    this.sim.push(known, true);
+    return this.view(known);
+  }
+
   updateDevice(id: number, patch: DevicePatch): DeviceView {
     const t = this.sim.devices.get(id);
     if (!t) throw new ControlError(404, 'no such device');
-    const online = patch.online === undefined ? t.online : (intIn(patch.online, 0, 1, 'online') as 0 | 1);
+    const online =
+      patch.online === undefined ? t.online : (intIn(patch.online, 0, 1, 'online') as 0 | 1);
     const s = { ...t.state, params: { ...t.state.params } };
     if (patch.wd !== undefined) s.room = intIn(patch.wd, -30, 99, 'wd') - s.params.jzwd;
     if (patch.dw !== undefined) s.floor = intIn(patch.dw, -30, 99, 'dw');
@@ -244,7 +265,8 @@ export async function startControlServer(
       res.end(JSON.stringify(payload));
     };
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-    if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) return answer(403, { error: 'forbidden host' });
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(host))
+      return answer(403, { error: 'forbidden host' });
     const type = req.headers['content-type'] ?? '';
     if (req.method === 'POST' && !type.startsWith('application/json')) {
       return answer(415, { error: 'send application/json' });

@@ -73,7 +73,12 @@ export class Engine {
       weather: o.weather,
       appVersion: o.appVersion,
       demo: o.demo,
-      limits: { devicesPerHousehold: 200, groupsPerHousehold: 50, membersPerGroup: 200, ...o.limits },
+      limits: {
+        devicesPerHousehold: 200,
+        groupsPerHousehold: 50,
+        membersPerGroup: 200,
+        ...o.limits,
+      },
       allowAttempt: (key, now) => this.allowAttempt(key, now),
       failedAttempt: (key, now) => this.failedAttempt(key, now),
     };
@@ -100,7 +105,13 @@ export class Engine {
             msg = undefined;
           }
           if (!isPlainObject(msg)) {
-            outcome = this.fail(conn, undefined, Code.badRequest, Msg.badFormat, 'not a JSON object');
+            outcome = this.fail(
+              conn,
+              undefined,
+              Code.badRequest,
+              Msg.badFormat,
+              'not a JSON object',
+            );
           } else {
             if (this.o.logRequests) logged = maskedJson(msg, 300);
             outcome = this.request(conn, msg);
@@ -113,7 +124,9 @@ export class Engine {
     }
     if (!this.o.logRequests) return;
     const note = outcome.note ? ` (${outcome.note})` : '';
-    this.o.log(`#${conn.id} ${outcome.action ?? '-'} code=${outcome.code}${note} ${logged}`.trimEnd());
+    this.o.log(
+      `#${conn.id} ${outcome.action ?? '-'} code=${outcome.code}${note} ${logged}`.trimEnd(),
+    );
   }
 
   private reply(conn: Connection, fields: ReplyFields): void {
@@ -142,7 +155,8 @@ export class Engine {
     if (!handler) return this.fail(conn, shownAction, Code.badRequest, Msg.unknownAction);
 
     const now = this.o.clock.now();
-    const session = typeof msg.sid === 'string' && msg.sid !== '' ? this.session(msg.sid, now) : undefined;
+    const session =
+      typeof msg.sid === 'string' && msg.sid !== '' ? this.session(msg.sid, now) : undefined;
     if (!session) return this.refuseSession(conn, action, msg.sid);
     this.o.hub.attach(conn, session.householdId);
 

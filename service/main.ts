@@ -8,7 +8,8 @@ const USAGE = `usage: npm run service -- [--port N] [--host H] [--db PATH] [--de
 function port(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${name} must be a port number, not ${text}`);
+  if (!/^\d+$/.test(text) || n > 65535)
+    throw new Error(`${name} must be a port number, not ${text}`);
   return n;
 }
 

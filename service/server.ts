@@ -181,7 +181,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clearInterval(ticker);
     for (const ws of wss.clients) ws.close(1001, 'service stopping');
     const deadline = Date.now() + 1000;
-    while ([...wss.clients].some((ws) => ws.readyState !== WebSocket.CLOSED) && Date.now() < deadline) {
+    while (
+      [...wss.clients].some((ws) => ws.readyState !== WebSocket.CLOSED) &&
+      Date.now() < deadline
+    ) {
       await new Promise((r) => setTimeout(r, 10));
     }
     for (const ws of wss.clients) ws.terminate();

@@ -79,7 +79,7 @@ CREATE INDEX IF NOT EXISTS members_by_device ON group_members(device_id);
 `;
 
 function prepare(db: Database.Database) {
-return {
+  return {
     household: db.prepare<[string], { id: number }>('SELECT id FROM households WHERE app_code = ?'),
     insertHousehold: db.prepare('INSERT INTO households (app_code, created_at) VALUES (?, ?)'),
     insertSession: db.prepare(

@@ -111,11 +111,16 @@ export function displayedRoom(s: ThermostatState): number {
 
 const AMBIENT = 15;
 const MINUTE = 60_000;
-/** Time constants (minutes) of a screed floor heating a room; quick enough to watch in a demo. */
-const FLOOR_HEAT_TAU = 6;
-const FLOOR_COOL_TAU = 20;
-const ROOM_TAU = 10;
-const ROOM_LOSS_TAU = 120;
+/** Hottest the heating loop makes the floor, °C. */
+const FLOOR_MAX = 48;
+/**
+ * Time constants (minutes) of a screed floor heating a room: heater to floor, floor to room, room
+ * to floor, room to outside. Quick enough to watch in a demo; overshoot about 2 °C.
+ */
+const HEATER_TAU = 8;
+const FLOOR_TO_ROOM_TAU = 6;
+const ROOM_FROM_FLOOR_TAU = 15;
+const ROOM_LOSS_TAU = 60;
 const MAX_STEP = MINUTE;
 
 function approach(value: number, target: number, minutes: number, tau: number): number {
@@ -166,10 +171,15 @@ function stepOnce(s: ThermostatState, from: number, to: number): void {
     s.heatingSince = null;
   }
   s.jiare = heating;
-  const floorTarget = heating === 1 ? Math.min(s.params.grbh + 3, 60) : s.room;
-  s.floor = approach(s.floor, floorTarget, minutes, heating === 1 ? FLOOR_HEAT_TAU : FLOOR_COOL_TAU);
-  const towardFloor = approach(s.room, s.floor, minutes, ROOM_TAU);
-  s.room = approach(towardFloor, AMBIENT, minutes, ROOM_LOSS_TAU);
+  // Each node relaxes towards the weighted mean of what it exchanges heat with; exact for any step.
+  const heater = heating === 1 ? 1 / HEATER_TAU : 0;
+  const toRoom = 1 / FLOOR_TO_ROOM_TAU;
+  const floorTarget = (heater * FLOOR_MAX + toRoom * s.room) / (heater + toRoom);
+  s.floor = approach(s.floor, floorTarget, minutes, 1 / (heater + toRoom));
+  const fromFloor = 1 / ROOM_FROM_FLOOR_TAU;
+  const loss = 1 / ROOM_LOSS_TAU;
+  const roomTarget = (fromFloor * s.floor + loss * AMBIENT) / (fromFloor + loss);
+  s.room = approach(s.room, roomTarget, minutes, 1 / (fromFloor + loss));
 }
 
 /** Brings the heater and the mode in line with a change just made, without moving time. */

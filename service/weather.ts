@@ -11,7 +11,10 @@ const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四
 const SKIES = ['晴', '晴', '多云', '多云', '阴', '小雨'];
 
 function dayOfYear(d: Date): number {
-  return Math.floor((Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - Date.UTC(d.getFullYear(), 0, 0)) / 86_400_000);
+  return Math.floor(
+    (Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - Date.UTC(d.getFullYear(), 0, 0)) /
+      86_400_000,
+  );
 }
 
 /** A small stable hash, so one place shows the same sky all day. */
@@ -36,7 +39,8 @@ export const climateWeather: WeatherSource = ({ lat, lng, at }) => {
   const season = Math.cos((2 * Math.PI * (doy - 15)) / 365) * (lat >= 0 ? -1 : 1);
   const daily = -Math.cos((2 * Math.PI * (at.getHours() - 4)) / 24) * 4;
   const wendu = Math.round(mean + swing * season + daily);
-  const sky = SKIES[hash(doy, at.getFullYear(), Math.round(lat), Math.round(lng)) % SKIES.length] ?? '晴';
+  const sky =
+    SKIES[hash(doy, at.getFullYear(), Math.round(lat), Math.round(lng)) % SKIES.length] ?? '晴';
   const type = sky === '小雨' && wendu <= 0 ? '小雪' : sky;
   return {
     date: `${at.getMonth() + 1}月${at.getDate()}日`,

@@ -1,0 +1,223 @@
+import type { RunningService } from './server';
+import { startTestService, TestClient, type Message } from './testClient';
+import { advance, displayedRoom, initialState, type ThermostatState } from './thermostat';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** Monday 21 December 2026, 07:00 local time. */
+const MONDAY_7AM = new Date(2026, 11, 21, 7, 0).getTime();
+
+type Reading = {
+  device_id: number;
+  wd: number;
+  dw: number;
+  setwd: number;
+  mode: number;
+  jiare: number;
+  kgj: number;
+};
+
+describe('one thermostat', () => {
+  function run(s: ThermostatState, minutes: number, every = 1): ThermostatState[] {
+    const seen: ThermostatState[] = [];
+    for (let m = 0; m < minutes; m += every) {
+      advance(s, MONDAY_7AM + m * MINUTE, MONDAY_7AM + (m + every) * MINUTE);
+      seen.push({ ...s });
+    }
+    return seen;
+  }
+
+  it('heats up to the set temperature, then holds it within the tolerance', () => {
+    const s = { ...initialState(16), manualSetwd: 22 };
+    const trace = run(s, 240);
+    const firstOff = trace.findIndex((x) => x.jiare === 0);
+    expect(firstOff).toBeGreaterThan(0);
+    expect(trace[firstOff]?.room).toBeGreaterThanOrEqual(22);
+    // After warming up, the room stays between set - wkrc and a little above the set temperature.
+    for (const x of trace.slice(firstOff + 30)) {
+      expect(x.room).toBeGreaterThan(20.5);
+      expect(x.room).toBeLessThan(24);
+    }
+    expect(new Set(trace.slice(firstOff).map((x) => x.jiare))).toEqual(new Set([0, 1]));
+  });
+
+  it('uses the calibrated reading for display and control', () => {
+    const plain = { ...initialState(16), manualSetwd: 22 };
+    const calibrated = {
+      ...initialState(16),
+      manualSetwd: 22,
+      params: { ...plain.params, jzwd: 3 },
+    };
+    expect(displayedRoom(calibrated)).toBe(19);
+    run(plain, 120);
+    run(calibrated, 120);
+    // The calibrated sensor reads 3 °C high, so the room itself is held about 3 °C cooler.
+    expect(plain.room - calibrated.room).toBeGreaterThan(2);
+  });
+
+  it('never heats while switched off', () => {
+    const s = { ...initialState(16), manualSetwd: 30, kgj: 1 as const };
+    expect(run(s, 60).every((x) => x.jiare === 0)).toBe(true);
+    expect(s.room).toBeLessThan(16);
+  });
+
+  it('stops at the overheat temperature of the floor and resumes 2 °C below it', () => {
+    const s = {
+      ...initialState(16),
+      manualSetwd: 40,
+      params: { ...initialState().params, grbh: 30 },
+    };
+    const trace = run(s, 120);
+    // Checked once a minute, so the floor may pass the limit by what one minute of heating adds.
+    expect(Math.max(...trace.map((x) => x.floor))).toBeLessThan(31.5);
+    const cut = trace.findIndex((x) => x.overheated);
+    expect(cut).toBeGreaterThan(0);
+    const resumed = trace.slice(cut).find((x) => x.jiare === 1);
+    expect(resumed?.floor).toBeLessThanOrEqual(28.5);
+  });
+
+  it('rests the heater for bhsj minutes after bhcfsj hours of heating', () => {
+    const params = { ...initialState().params, bhcfsj: 1, bhsj: 15, grbh: 85 };
+    const s = { ...initialState(5), manualSetwd: 85, params };
+    const trace = run(s, 120);
+    const firstRest = trace.findIndex((x) => x.jiare === 0);
+    expect(firstRest).toBeGreaterThanOrEqual(59);
+    expect(firstRest).toBeLessThanOrEqual(61);
+    const back = trace.slice(firstRest).findIndex((x) => x.jiare === 1);
+    expect(back).toBeGreaterThanOrEqual(14);
+    expect(back).toBeLessThanOrEqual(16);
+  });
+});
+
+describe('programmes over the protocol', () => {
+  let service: RunningService;
+  let phone: TestClient;
+  let device: { device_id: number; passwd: string };
+
+  /** Moves the clock, ticks, and reads the device as the phone now sees it. */
+  async function at(time: number): Promise<Reading> {
+    service.clock.set(time);
+    service.tick();
+    const list = (await phone.request('deviceList')).list as Reading[];
+    return list.find((d) => d.device_id === device.device_id) as Reading;
+  }
+
+  /** Pushes for the device that arrived from index `from` on. */
+  function pushesSince(from: number): Reading[] {
+    return phone.received
+      .slice(from)
+      .filter((m) => m.action === 'notice')
+      .map((m) => m.data as Reading)
+      .filter((r) => r.device_id === device.device_id);
+  }
+
+  async function command(action: string, fields: Record<string, unknown>): Promise<Reading> {
+    phone.skip();
+    const pushed = phone.notice(device.device_id);
+    expect((await phone.request(action, fields)).code).toBe(0);
+    return (await pushed).data as Reading;
+  }
+
+  beforeEach(async () => {
+    service = await startTestService({ demo: true });
+    service.clock.set(MONDAY_7AM);
+    phone = await TestClient.login(service.url, 'phone');
+    const list = (await phone.request('deviceList')).list as (Message & typeof device)[];
+    device = list[0] as typeof device;
+  });
+
+  afterEach(async () => {
+    await phone.close();
+    await service.close();
+  });
+
+  it('follows the smart schedule slot by slot, and 5 °C when no slot is in force', async () => {
+    const target = { type: 0, device_id: device.device_id, group_id: 0 };
+    const value = [
+      {
+        group_title: '配置设置组 一',
+        xq: [1, 3],
+        onoff: 1,
+        list: [
+          { kssj: '6:0', jssj: '8:30', wd: '23' },
+          { kssj: '17:0', jssj: '22:30', wd: '21' },
+        ],
+      },
+    ];
+    await phone.request('setzntask', { ...target, value });
+    const smart = await command('setmode', {
+      device_id: device.device_id,
+      value: 2,
+      pwd: device.passwd,
+    });
+    expect([smart.mode, smart.setwd]).toEqual([2, 23]);
+
+    expect((await at(MONDAY_7AM + 1.5 * HOUR)).setwd).toBe(5);
+    expect((await at(MONDAY_7AM + 10 * HOUR)).setwd).toBe(21);
+    expect((await at(MONDAY_7AM + 15.5 * HOUR)).setwd).toBe(5);
+    // Tuesday is in no group; Wednesday is.
+    expect((await at(MONDAY_7AM + 24 * HOUR)).setwd).toBe(5);
+    expect((await at(MONDAY_7AM + 48 * HOUR)).setwd).toBe(23);
+
+    // A switched-off group no longer drives the thermostat.
+    await phone.request('setzntask', { ...target, value: [{ ...value[0], onoff: 0 }] });
+    expect((await at(MONDAY_7AM + 48 * HOUR + MINUTE)).setwd).toBe(5);
+  });
+
+  it('holds the holiday temperature for ts days and xs hours, then returns to constant mode', async () => {
+    const target = { type: 0, device_id: device.device_id, group_id: 0 };
+    const before = await command('setwd', {
+      device_id: device.device_id,
+      value: '24',
+      pwd: device.passwd,
+    });
+    expect(before.setwd).toBe(24);
+    await phone.request('setxjtask', { ts: 1, xs: 2, wd: 8, ...target });
+    const away = await command('setmode', {
+      device_id: device.device_id,
+      value: 3,
+      pwd: device.passwd,
+    });
+    expect([away.mode, away.setwd]).toEqual([3, 8]);
+
+    expect(await at(MONDAY_7AM + 26 * HOUR - MINUTE)).toEqual(
+      expect.objectContaining({ mode: 3, setwd: 8 }),
+    );
+    expect(await at(MONDAY_7AM + 26 * HOUR + MINUTE)).toEqual(
+      expect.objectContaining({ mode: 1, setwd: 24 }),
+    );
+  });
+
+  it('starts and stops heating with the commands, and pushes every change of reading', async () => {
+    const off = await command('setkgj', {
+      device_id: device.device_id,
+      value: 1,
+      pwd: device.passwd,
+    });
+    expect([off.kgj, off.jiare]).toEqual([1, 0]);
+    const on = await command('setkgj', {
+      device_id: device.device_id,
+      value: 0,
+      pwd: device.passwd,
+    });
+    expect(on.jiare).toBe(1);
+
+    const from = phone.received.length;
+    const readings: Reading[] = [];
+    for (let minute = 1; minute <= 20; minute++)
+      readings.push(await at(MONDAY_7AM + minute * MINUTE));
+    const rooms = readings.map((r) => r.wd);
+    expect(rooms[rooms.length - 1]).toBeGreaterThan(rooms[0] as number);
+    // Every change of a reading was pushed, and nothing else.
+    const key = (r: Reading) => JSON.stringify([r.wd, r.setwd, r.mode, r.jiare, r.kgj, r.dw]);
+    const changes = [on, ...readings].filter(
+      (r, i, all) => i > 0 && key(r) !== key(all[i - 1] as Reading),
+    );
+    expect(pushesSince(from).map(key)).toEqual(changes.map(key));
+
+    // A tick that changes no reading pushes nothing.
+    const quiet = phone.received.length;
+    await at(MONDAY_7AM + 20 * MINUTE);
+    expect(pushesSince(quiet)).toEqual([]);
+  });
+});
