@@ -7,9 +7,6 @@ export const texts = {
   period: '时段',
   temperature: '温度',
   confirm: '确定',
-  day: '天',
-  hour: '小时',
-  degree: '°C',
 } as const;
 
 const numbers = (from: number, to: number) =>
@@ -18,6 +15,11 @@ const numbers = (from: number, to: number) =>
 export const itemDayList = numbers(0, 9);
 export const itemHourList = numbers(0, 23);
 export const itemWdList = numbers(2, 15);
+
+/** The wheels' labels: 3天, 12小时, 10°C. */
+export const dayLabels = itemDayList.map((n) => `${n}天`);
+export const hourLabels = itemHourList.map((n) => `${n}小时`);
+export const wdLabels = itemWdList.map((n) => `${n}°C`);
 
 /** Position of `value` in `list` when it is a number of the same value; otherwise the first entry. */
 function positionOf(list: readonly number[], value: unknown): number {

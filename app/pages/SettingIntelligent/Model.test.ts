@@ -1,12 +1,7 @@
-import { log } from '../../core/log';
-import { fakeLink } from '../../testing/fakeSocket';
+import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { SettingIntelligentModel, xqStr } from './Model';
 
-let restoreSink: (line: string) => void;
-beforeEach(() => {
-  restoreSink = log.setSink(() => {});
-});
-afterEach(() => log.setSink(restoreSink));
+quietLog();
 
 function setup(params: Record<string, unknown>) {
   const fake = fakeLink();

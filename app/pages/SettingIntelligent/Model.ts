@@ -7,13 +7,10 @@ import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
   tip: '如果未配置时段，默认执行5°C',
-  delete: '删除',
   tooMany: '最多配置3组',
 } as const;
 
 export const MAX_GROUPS = 3;
-/** How far a row slides to either side to uncover its delete button. */
-export const SWIPE_WIDTH = 75;
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
 

@@ -1,5 +1,4 @@
-import { log } from '../../core/log';
-import { fakeLink } from '../../testing/fakeSocket';
+import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import {
   formatTime,
   hourList,
@@ -11,11 +10,7 @@ import {
   type SlotIndexes,
 } from './Model';
 
-let restoreSink: (line: string) => void;
-beforeEach(() => {
-  restoreSink = log.setSink(() => {});
-});
-afterEach(() => log.setSink(restoreSink));
+quietLog();
 
 function setup(params: Record<string, unknown>) {
   const fake = fakeLink();

@@ -7,7 +7,6 @@ import { ScreenModel } from '../ScreenModel';
 export const texts = {
   weekdays: '星期',
   data: '数据',
-  delete: '删除',
   timeTitle: '时间选择(24小时)',
   wdTitle: '温度选择(°C)',
   dayUsed: '其它分组已配置过',
@@ -164,6 +163,14 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
       days.push(...dayIndexes(group.xq));
     }
     this.setState({ disabledDays: days });
+  }
+
+  /** How a day cell looks: chosen for this group, used by another one, or both. */
+  dayLook(day: number): { chosen: boolean; used: boolean } {
+    return {
+      chosen: this.state.selectDays.includes(day),
+      used: this.state.disabledDays.includes(day),
+    };
   }
 
   selDay(day: number): void {
