@@ -1,9 +1,11 @@
 import { parseArgs } from 'node:util';
 
+import { startProvisioningBridge } from './provisioning';
 import { startService, type ServiceOptions } from './server';
 
 const USAGE = `usage: npm run service -- [--port N] [--host H] [--db PATH] [--demo] [--tick MS]
-                              [--app-version X.Y.Z] [--control-port N] [--quiet]`;
+                              [--app-version X.Y.Z] [--control-port N] [--provision-port N]
+                              [--quiet]`;
 
 function port(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -13,7 +15,7 @@ function port(text: string | undefined, name: string): number | undefined {
   return n;
 }
 
-function parse(argv: string[]): ServiceOptions {
+function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -25,6 +27,7 @@ function parse(argv: string[]): ServiceOptions {
       tick: { type: 'string' },
       'app-version': { type: 'string' },
       'control-port': { type: 'string' },
+      'provision-port': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -49,12 +52,13 @@ function parse(argv: string[]): ServiceOptions {
     tickMs: tick,
     appVersion: version,
     controlPort: port(values['control-port'], '--control-port'),
+    provisionPort: port(values['provision-port'], '--provision-port'),
     logRequests: !values.quiet,
   };
 }
 
 async function main(): Promise<void> {
-  let options: ServiceOptions;
+  let options: ReturnType<typeof parse>;
   try {
     options = parse(process.argv.slice(2));
   } catch (err) {
@@ -65,13 +69,25 @@ async function main(): Promise<void> {
   const service = await startService(options);
   console.log(`service listening on ${service.url}`);
   if (service.controlUrl) console.log(`control listening on ${service.controlUrl}`);
+  // The browser has no UDP: the web app's provisioning runs here, on loopback, against virtual thermostats.
+  const bridge =
+    options.provisionPort === undefined
+      ? undefined
+      : await startProvisioningBridge({
+          host: '127.0.0.1',
+          port: options.provisionPort,
+          devices: 5,
+          targetPort: 0,
+          answerPort: 0,
+        });
+  if (bridge) console.log(`provisioning listening on http://127.0.0.1:${bridge.port}/esptouch`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`${signal}: stopping`);
-    service.close().then(
+    Promise.all([service.close(), bridge?.close()]).then(
       () => {
         console.log('service stopped');
         process.exit(0);
