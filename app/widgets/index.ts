@@ -27,3 +27,4 @@ export {
   type PickerItem,
 } from './horizontalPickerModel';
 export { WheelPicker, WHEEL_ITEM_HEIGHT, type WheelPickerProps } from './WheelPicker';
+export { Gallery } from './Gallery';

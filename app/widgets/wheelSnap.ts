@@ -37,7 +37,8 @@ export function attachBrowserWheel(
     timer = setTimeout(() => {
       timer = undefined;
       const rest = wheelRestOffset(list.scrollTop, itemHeight, count());
-      if (Math.abs(rest - list.scrollTop) > 0.5) list.scrollTo({ top: rest, behavior: 'smooth' });
+      // The list's own `scrollTo` is replaced by one that takes x and y; `scroll` is the DOM's.
+      if (Math.abs(rest - list.scrollTop) > 0.5) list.scroll({ top: rest, behavior: 'smooth' });
     }, WHEEL_SETTLE_MS);
   };
   list.addEventListener('scroll', onScroll, { passive: true });
