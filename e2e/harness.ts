@@ -74,7 +74,8 @@ export async function startSystem(serviceArgs: string[] = ['--tick', '500']): Pr
     '0',
     ...serviceArgs,
   ]);
-  const { serveWeb } = (await import('../scripts/serve.mjs')) as {
+  // A plain CommonJS script, shared with `npm start`.
+  const { serveWeb } = require('../scripts/serve.cjs') as {
     serveWeb(options: object): Promise<{ url: string; close(): Promise<void> }>;
   };
   const web = await serveWeb({

@@ -33,7 +33,7 @@ if (!process.argv.includes('--no-build') || !existsSync('dist/index.html')) {
   run('bash', ['scripts/build-web.sh']);
 }
 
-const { serveWeb } = await import('./serve.mjs');
+const { serveWeb } = (await import('./serve.cjs')).default;
 const servicePort = await freePort(7002);
 const bridgePort = await freePort(7003);
 const extra = process.argv.slice(2).filter((arg) => arg !== '--no-build');

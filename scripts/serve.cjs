@@ -1,10 +1,10 @@
 // Serves the web build and, on the same origin, relays the app's WebSocket to the service and its
 // provisioning requests to the service's bridge. The web app is built with the endpoint "origin", so one
 // build runs against a service on any port.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+const { createReadStream, existsSync, statSync } = require('node:fs');
+const { createServer, request: httpRequest } = require('node:http');
+const { extname, join, normalize, resolve } = require('node:path');
+const { WebSocket, WebSocketServer } = require('ws');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -23,7 +23,7 @@ const TYPES = {
  * @param {{ root: string, port?: number, host?: string, serviceUrl: string, bridgeUrl?: string }} options
  * @returns {Promise<{ port: number, url: string, close: () => Promise<void> }>}
  */
-export function serveWeb({ root, port = 0, host = '127.0.0.1', serviceUrl, bridgeUrl }) {
+function serveWeb({ root, port = 0, host = '127.0.0.1', serviceUrl, bridgeUrl }) {
   const base = resolve(root);
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
@@ -95,3 +95,5 @@ function relayHttp(req, res, target) {
   });
   req.pipe(upstream);
 }
+
+module.exports = { serveWeb };
