@@ -3,6 +3,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import serve from '../scripts/serve.cjs';
+
+const { serveWeb } = serve as {
+  serveWeb(options: object): Promise<{ url: string; close(): Promise<void> }>;
+};
+
 const ROOT = join(__dirname, '..');
 const ARTIFACTS = join(__dirname, 'artifacts');
 
@@ -30,12 +36,15 @@ function chromiumPath(): string {
   const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
   }).stdout.trim();
-  if (!found) throw new Error('chromium not found: run scripts/install-browser.sh or set CHROMIUM_PATH');
+  if (!found)
+    throw new Error('chromium not found: run scripts/install-browser.sh or set CHROMIUM_PATH');
   return found;
 }
 
 /** Starts the service process and reads the ports it prints. */
-function startService(args: string[]): Promise<{ child: ChildProcess; ports: Record<string, number> }> {
+function startService(
+  args: string[],
+): Promise<{ child: ChildProcess; ports: Record<string, number> }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'service/main.ts', '--port', '0', '--db', ':memory:', '--demo', ...args],
@@ -47,7 +56,9 @@ function startService(args: string[]): Promise<{ child: ChildProcess; ports: Rec
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      for (const match of output.matchAll(/(service|control|provisioning)\b[^\n]*?:\/\/127\.0\.0\.1:(\d+)/g)) {
+      for (const match of output.matchAll(
+        /(service|control|provisioning)\b[^\n]*?:\/\/127\.0\.0\.1:(\d+)/g,
+      )) {
         ports[match[1]!] = Number(match[2]);
       }
       if (ports.service && ports.control && ports.provisioning) {
@@ -74,10 +85,6 @@ export async function startSystem(serviceArgs: string[] = ['--tick', '500']): Pr
     '0',
     ...serviceArgs,
   ]);
-  // A plain CommonJS script, shared with `npm start`.
-  const { serveWeb } = require('../scripts/serve.cjs') as {
-    serveWeb(options: object): Promise<{ url: string; close(): Promise<void> }>;
-  };
   const web = await serveWeb({
     root: join(ROOT, 'dist'),
     serviceUrl: `ws://127.0.0.1:${ports.service}`,
@@ -85,7 +92,14 @@ export async function startSystem(serviceArgs: string[] = ['--tick', '500']): Pr
   });
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const contexts: BrowserContext[] = [];
 
@@ -97,7 +111,8 @@ export async function startSystem(serviceArgs: string[] = ['--tick', '500']): Pr
         headers: { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+      if (!response.ok)
+        throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
       return response.json();
     },
     async newPhone() {

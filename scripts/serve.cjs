@@ -45,7 +45,10 @@ function serveWeb({ root, port = 0, host = '127.0.0.1', serviceUrl, bridgeUrl })
     const upstream = new WebSocket(serviceUrl);
     const pending = [];
     upstream.on('open', () => pending.splice(0).forEach((m) => upstream.send(m)));
-    upstream.on('message', (data) => phone.readyState === WebSocket.OPEN && phone.send(String(data)));
+    upstream.on(
+      'message',
+      (data) => phone.readyState === WebSocket.OPEN && phone.send(String(data)),
+    );
     phone.on('message', (data) => {
       const text = String(data);
       if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
@@ -83,9 +86,17 @@ function serveWeb({ root, port = 0, host = '127.0.0.1', serviceUrl, bridgeUrl })
 function relayHttp(req, res, target) {
   const url = new URL(target);
   const upstream = httpRequest(
-    { hostname: url.hostname, port: url.port, path: url.pathname, method: req.method, headers: { 'content-type': req.headers['content-type'] ?? 'application/json' } },
+    {
+      hostname: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: req.method,
+      headers: { 'content-type': req.headers['content-type'] ?? 'application/json' },
+    },
     (answer) => {
-      res.writeHead(answer.statusCode ?? 502, { 'content-type': answer.headers['content-type'] ?? 'application/json' });
+      res.writeHead(answer.statusCode ?? 502, {
+        'content-type': answer.headers['content-type'] ?? 'application/json',
+      });
       answer.pipe(res);
     },
   );

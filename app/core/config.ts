@@ -12,7 +12,8 @@ export function serviceEndpoint(
 ): string {
   const setting = configured?.trim();
   if (setting === 'origin') {
-    if (!page?.host) throw new Error('EXPO_PUBLIC_SERVICE_URL=origin needs a page to take the origin from');
+    if (!page?.host)
+      throw new Error('EXPO_PUBLIC_SERVICE_URL=origin needs a page to take the origin from');
     return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}`;
   }
   if (setting) {

@@ -2,7 +2,16 @@
 
 export const MASK = '******';
 
-const SECRET_KEYS = new Set(['sid', 'pwd', 'passwd', 'oldpwd', 'newpwd', 'repwd', 'password', 'wifiPwd']);
+const SECRET_KEYS = new Set([
+  'sid',
+  'pwd',
+  'passwd',
+  'oldpwd',
+  'newpwd',
+  'repwd',
+  'password',
+  'wifiPwd',
+]);
 
 /** A deep copy of `value` with every secret field masked, inside nested records and lists too. */
 export function masked(value: unknown): unknown {
@@ -10,7 +19,8 @@ export function masked(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value)) {
-      out[key] = SECRET_KEYS.has(key) && field !== undefined && field !== null ? MASK : masked(field);
+      out[key] =
+        SECRET_KEYS.has(key) && field !== undefined && field !== null ? MASK : masked(field);
     }
     return out;
   }

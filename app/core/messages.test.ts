@@ -33,14 +33,26 @@ describe('masking', () => {
     const message = {
       sid: 's',
       action: 'deviceList',
-      list: [{ device_id: 1, passwd: 'p1', nested: [{ pwd: 'p2', oldpwd: 'a', newpwd: 'b', repwd: 'c' }] }],
+      list: [
+        {
+          device_id: 1,
+          passwd: 'p1',
+          nested: [{ pwd: 'p2', oldpwd: 'a', newpwd: 'b', repwd: 'c' }],
+        },
+      ],
       password: 'wifi',
       name: '客厅',
     };
     expect(masked(message)).toEqual({
       sid: MASK,
       action: 'deviceList',
-      list: [{ device_id: 1, passwd: MASK, nested: [{ pwd: MASK, oldpwd: MASK, newpwd: MASK, repwd: MASK }] }],
+      list: [
+        {
+          device_id: 1,
+          passwd: MASK,
+          nested: [{ pwd: MASK, oldpwd: MASK, newpwd: MASK, repwd: MASK }],
+        },
+      ],
       password: MASK,
       name: '客厅',
     });

@@ -56,8 +56,20 @@ afterEach(() => {
 
 describe('envelope', () => {
   it.each([
-    ['empty data gives sid and action only', 's1', 'deviceList', {}, '{"sid":"s1","action":"deviceList"}'],
-    ['the first login', '', 'login', { app_code: 'p' }, '{"sid":"","app_code":"p","action":"login"}'],
+    [
+      'empty data gives sid and action only',
+      's1',
+      'deviceList',
+      {},
+      '{"sid":"s1","action":"deviceList"}',
+    ],
+    [
+      'the first login',
+      '',
+      'login',
+      { app_code: 'p' },
+      '{"sid":"","app_code":"p","action":"login"}',
+    ],
     [
       'a sid in the data replaces the first one in place',
       's1',
@@ -79,7 +91,13 @@ describe('envelope', () => {
       { device: 'SN1', passwd: 'x', name: undefined },
       '{"device":"SN1","passwd":"x","action":"addConfigDevice"}',
     ],
-    ['action wins over a data field of that name', 's', 'deviceList', { action: 'x' }, '{"sid":"s","action":"deviceList"}'],
+    [
+      'action wins over a data field of that name',
+      's',
+      'deviceList',
+      { action: 'x' },
+      '{"sid":"s","action":"deviceList"}',
+    ],
     ['no action field for an empty action name', 's', '', { a: 1 }, '{"sid":"s","a":1}'],
   ])('%s', (_name, sid, action, data, expected) => {
     expect(envelope(sid, action, data)).toBe(expected);
@@ -229,7 +247,11 @@ describe('handlers and dispatch', () => {
   it('masks secrets in the debug lines, inside lists too', () => {
     const { link, last } = openLink();
     link.send({ action: 'setkgj', data: { device_id: 1, value: 1, pwd: 'secret-pwd' } });
-    last().receive({ action: 'deviceList', sid: 'secret-sid', list: [{ device_id: 1, passwd: 'secret-passwd' }] });
+    last().receive({
+      action: 'deviceList',
+      sid: 'secret-sid',
+      list: [{ device_id: 1, passwd: 'secret-passwd' }],
+    });
     const text = lines.join('\n');
     expect(text).toContain('setkgj');
     expect(text).toContain('deviceList');
@@ -301,7 +323,8 @@ describe('connection loss', () => {
       socketFactory: () => socket,
       maxHeld: 2,
     });
-    for (const value of [1, 2, 3]) link.send({ action: 'setgroupkgj', data: { group_id: value, value: 0 } });
+    for (const value of [1, 2, 3])
+      link.send({ action: 'setgroupkgj', data: { group_id: value, value: 0 } });
     link.connect();
     socket.open();
     expect(socket.messages.map((m) => m.group_id)).toEqual([2, 3]);

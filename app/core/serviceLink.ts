@@ -221,7 +221,12 @@ export class ServiceLink {
   }
 }
 
-function register(map: Map<string, Handler[]>, action: string, handler: Handler | undefined, replace: boolean) {
+function register(
+  map: Map<string, Handler[]>,
+  action: string,
+  handler: Handler | undefined,
+  replace: boolean,
+) {
   const list = map.get(action) ?? [];
   map.set(action, list);
   if (!handler) return;

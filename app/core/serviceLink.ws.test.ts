@@ -17,7 +17,9 @@ function startStandIn() {
       if (request.action === 'login') {
         socket.send(JSON.stringify({ action: 'login', sid: 'sid-1', version: '1.1.0' }));
       } else if (request.action === 'deviceList') {
-        socket.send(JSON.stringify({ action: 'deviceList', list: [{ device_id: 7, name: '客厅' }] }));
+        socket.send(
+          JSON.stringify({ action: 'deviceList', list: [{ device_id: 7, name: '客厅' }] }),
+        );
         socket.send(JSON.stringify({ action: 'notice', data: { device_id: 7, wd: 22 } }));
       }
     });

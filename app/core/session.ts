@@ -25,6 +25,8 @@ export class Session {
   /** The label of mode 1, 2 or 3; the empty text for anything else. */
   modeLabel(mode: unknown): string {
     const m = typeof mode === 'number' ? mode : Number(mode);
-    return Number.isInteger(m) && m >= 1 && m <= this.modList.length ? (this.modList[m - 1] ?? '') : '';
+    return Number.isInteger(m) && m >= 1 && m <= this.modList.length
+      ? (this.modList[m - 1] ?? '')
+      : '';
   }
 }

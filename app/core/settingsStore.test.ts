@@ -85,7 +85,9 @@ describe('SettingsStore', () => {
     const store = new SettingsStore();
     store.init(memoryBackend());
     if (saved !== undefined) store.setData('isYinxiao', saved);
-    await expect(new Promise((resolve) => store.getSwitch('isYinxiao', resolve))).resolves.toBe(expected);
+    await expect(new Promise((resolve) => store.getSwitch('isYinxiao', resolve))).resolves.toBe(
+      expected,
+    );
   });
 });
 

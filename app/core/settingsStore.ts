@@ -4,7 +4,8 @@ export type SettingValue = number | string | boolean;
 export type Completion = (error: Error | undefined, value?: SettingValue) => void;
 
 /** The keys the app uses. */
-export type SettingKey = 'token' | 'nearTime' | 'isNoticeOn' | 'isYinxiao' | 'isZhendong' | 'isShowDw';
+export type SettingKey =
+  'token' | 'nearTime' | 'isNoticeOn' | 'isYinxiao' | 'isZhendong' | 'isShowDw';
 
 const CAPACITY = 1000;
 

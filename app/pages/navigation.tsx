@@ -104,7 +104,9 @@ export const ROUTES: RouteEntry[] = [
 function routeOptions(entry: RouteEntry) {
   return (props: RouteProps): NativeStackNavigationOptions => {
     if (entry.plainHeader) return { title: '' };
-    const title = entry.titleParam ? String(param(props.route.params, entry.titleParam) ?? '') : entry.title;
+    const title = entry.titleParam
+      ? String(param(props.route.params, entry.titleParam) ?? '')
+      : entry.title;
     return { ...Theme.header, title, ...entry.options?.(props) };
   };
 }
@@ -177,7 +179,10 @@ const Root = createNativeStackNavigator();
 /** The root shows the guide first, then the stack; leaving the guide discards it. */
 export function RootNavigator() {
   return (
-    <Root.Navigator initialRouteName="Guide" screenOptions={{ headerShown: false, animation: 'none' }}>
+    <Root.Navigator
+      initialRouteName="Guide"
+      screenOptions={{ headerShown: false, animation: 'none' }}
+    >
       <Root.Screen name="Guide" component={GuideScreen} />
       <Root.Screen name="MainStackList" component={MainStackList} />
     </Root.Navigator>

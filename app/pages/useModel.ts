@@ -1,5 +1,10 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { StackActions, useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
+import {
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+} from '@react-navigation/native';
 
 import type { Services } from '../core/services';
 import type { Nav, RouteParams } from '../core/ui';

@@ -8,7 +8,8 @@ export function useActionSheetApi(): ActionSheetApi {
   const { showActionSheetWithOptions } = useActionSheet();
   return useMemo(
     () => ({
-      show: (request, onChoose) => showActionSheetWithOptions(request, (index) => onChoose(index ?? undefined)),
+      show: (request, onChoose) =>
+        showActionSheetWithOptions(request, (index) => onChoose(index ?? undefined)),
     }),
     [showActionSheetWithOptions],
   );
