@@ -47,6 +47,8 @@ export const COMMAND_WINDOW_MS = 3000;
 export const BANNER_HOLD_MS = 2000;
 export const BANNER_SLIDE_MS = 800;
 export const VIBRATION_MS = 200;
+/** Height of the signal banner; hidden, it lies this far above the panel's top edge. */
+export const BANNER_HEIGHT = 29;
 
 /** The temperatures the picker offers: the texts "2" … "85". */
 export const WD_LIST: readonly string[] = Array.from({ length: 84 }, (_, i) => String(i + 2));
