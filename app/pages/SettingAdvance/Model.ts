@@ -106,7 +106,10 @@ export class SettingAdvanceModel extends ScreenModel<SettingAdvanceState> {
           const index = row.data.indexOf(String(value));
           row.selected = index >= 0 ? index : 0;
         }
-        log.debug('config rows', rows);
+        log.debug(
+          'config rows',
+          rows.map((row) => `${row.key}=${row.data[row.selected]}`).join(' '),
+        );
         this.setState({ settingList: rows });
       },
     });

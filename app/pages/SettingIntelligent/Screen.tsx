@@ -26,13 +26,16 @@ export default function SettingIntelligentScreen() {
                 <BaseText style={styles.title}>{group.group_title}</BaseText>
                 <BaseText style={styles.days}>{group.xqStr}</BaseText>
               </View>
-              <Switch
-                value={model.isOn(group)}
-                onValueChange={(on) => model.changeOnoff(index, on)}
-                trackColor={{ true: Theme.brandPrimary }}
-                accessibilityLabel={group.group_title}
-                testID={`schedule-group-${index}-switch`}
-              />
+              {/* Keeps a tap on the switch from also opening the editor: in a browser the click bubbles. */}
+              <Touchable activeOpacity={1} accessible={false}>
+                <Switch
+                  value={model.isOn(group)}
+                  onValueChange={(on) => model.changeOnoff(index, on)}
+                  trackColor={{ true: Theme.brandPrimary }}
+                  accessibilityLabel={group.group_title}
+                  testID={`schedule-group-${index}-switch`}
+                />
+              </Touchable>
               <Image source={imgs.common.iconArrowRight} style={styles.arrow} />
             </Touchable>
           )}
