@@ -1,0 +1,84 @@
+import http from 'node:http';
+
+import type { RunningService } from './server';
+import { startTestService, TestClient } from './testClient';
+
+let service: RunningService;
+
+function call(
+  method: string,
+  route: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: service.controlPort,
+        method,
+        path: route,
+        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(
+      body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    );
+  });
+}
+
+beforeEach(async () => {
+  service = await startTestService({ demo: true, controlPort: 0 });
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+it('lists, creates and changes thermostats, ticks and moves the clock over loopback HTTP', async () => {
+  const phone = await TestClient.login(service.url, 'phone');
+  const listed = await call('GET', '/devices');
+  expect(listed.status).toBe(200);
+  const [living] = listed.body as { device_id: number; holders: number; passwd: string }[];
+  expect(living).toEqual(expect.objectContaining({ holders: 1, passwd: expect.any(String) }));
+  const id = living?.device_id ?? 0;
+
+  const pushed = phone.notice(id);
+  const changed = await call('POST', `/devices/${id}`, { online: false, wd: 30, dw: 33 });
+  expect(changed.body).toEqual(expect.objectContaining({ online: 0, wd: 30, dw: 33 }));
+  expect((await pushed).data).toEqual(expect.objectContaining({ online: 0, wd: 30, dw: 33 }));
+  expect((await call('GET', `/devices/${id}`)).body).toEqual(
+    expect.objectContaining({ online: 0 }),
+  );
+
+  const created = await call('POST', '/devices', { bssid: 'AA:BB:CC:DD:EE:FF', passwd: '2468' });
+  expect(created).toEqual({
+    status: 201,
+    body: expect.objectContaining({ bssid: 'aabbccddeeff', passwd: '2468', holders: 0, online: 1 }),
+  });
+
+  const before = ((await call('GET', '/clock')).body as { now: number }).now;
+  const moved = await call('POST', '/clock', { advance_ms: 3_600_000 });
+  expect((moved.body as { now: number }).now).toBe(before + 3_600_000);
+  expect((await call('POST', '/tick', {})).body).toEqual({ changed: expect.any(Number) });
+  await phone.close();
+});
+
+it.each<[string, string, unknown, Record<string, string>, number]>([
+  ['an unknown route', '/households', undefined, {}, 404],
+  ['an unknown device', '/devices/999', undefined, {}, 404],
+  ['a bad reading', '/devices/1', { mode: 7 }, {}, 400],
+  ['a body that is not JSON', '/devices/1', '{nope', {}, 400],
+  ['a POST not declared as JSON', '/tick', undefined, {}, 415],
+  ['a foreign Host header', '/devices', undefined, { host: 'evil.example:80' }, 403],
+])('refuses %s', async (_what, route, body, headers, status) => {
+  expect(service.control.createDevice().device_id).toBe(1);
+  const method = body === undefined && status !== 415 && route !== '/tick' ? 'GET' : 'POST';
+  expect((await call(method, route, body, headers)).status).toBe(status);
+});

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startTestService, TestClient } from './testClient';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it('keeps sessions, devices, names and programmes across a restart on the same file', async () => {
+  const db = path.join(dir, 'nested', 'calidora.db');
+  const first = await startTestService({ db, demo: true });
+  const phone = await TestClient.login(first.url, 'phone');
+  const [living] = (await phone.request('deviceList')).list as {
+    device_id: number;
+    passwd: string;
+  }[];
+  if (!living) throw new Error('no demo device');
+  const target = { type: 0, device_id: living.device_id, group_id: 0 };
+  const schedule = [
+    {
+      group_title: 'A',
+      xq: [1],
+      onoff: 1,
+      list: [{ kssj: '6:0', jssj: '7:0', wd: 21 }],
+      note: 'kept',
+    },
+  ];
+  await phone.request('modifyname', { device_id: living.device_id, value: '起居室' });
+  await phone.request('setwd', { device_id: living.device_id, value: '27', pwd: living.passwd });
+  await phone.request('setzntask', { ...target, value: schedule });
+  const before = await phone.request('deviceList');
+  await phone.close();
+  await first.close();
+
+  const second = await startTestService({ db, demo: true });
+  const back = await TestClient.open(second.url);
+  back.sid = phone.sid;
+  const after = await back.request('deviceList');
+  expect(after).toEqual(before);
+  expect((await back.request('getzntask', target)).value).toEqual(schedule);
+  // Logging in again finds the same household: no second set of demo devices.
+  const again = await TestClient.login(second.url, 'phone');
+  expect((await again.request('deviceList')).list).toHaveLength(3);
+  await back.close();
+  await again.close();
+  await second.close();
+});
+
+it('stores session ids only as hashes', async () => {
+  const db = path.join(dir, 'calidora.db');
+  const service = await startTestService({ db });
+  const phone = await TestClient.login(service.url, 'phone');
+  await phone.close();
+  const rows = service.store.db.prepare('SELECT * FROM sessions').all();
+  expect(JSON.stringify(rows)).not.toContain(phone.sid);
+  await service.close();
+});
+
+it('forgets the oldest sessions of a household beyond fifty', async () => {
+  const service = await startTestService();
+  const first = await TestClient.login(service.url, 'phone');
+  for (let i = 0; i < 50; i++) await (await TestClient.login(service.url, 'phone')).close();
+  expect((await first.request('deviceList')).code).toBe(2);
+  await first.close();
+  await service.close();
+});
