@@ -37,7 +37,7 @@ describe('validateSchedule', () => {
     ['a zero-padded hour', [group([1], [slot('07:00', '8:0')])]],
     ['a quarter hour', [group([1], [slot('7:15', '8:0')])]],
     ['hour 24', [group([1], [slot('24:0', '8:0')])]],
-    ['a number as time', [group([1], [{ kssj: 700, jssj: '8:0', wd: '20' }])]],
+    ['a number as time', [{ ...group([1], []), list: [{ kssj: 700, jssj: '8:0', wd: '20' }] }]],
     ['a temperature of 86', [group([1], [slot('7:0', '8:0', '86')])]],
     ['weekday 0', [group([0], [])]],
     ['weekday as text', [{ ...group([], []), xq: ['1'] }]],
