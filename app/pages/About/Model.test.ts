@@ -1,0 +1,59 @@
+import { log } from '../../core/log';
+import { Session } from '../../core/session';
+import { AboutModel } from './Model';
+
+function about(appVersion: string, nextVersion: string | undefined) {
+  const session = new Session();
+  session.nextVersion = nextVersion;
+  const dialog = { toast: jest.fn(), alert: jest.fn() };
+  const statusBar = { setTranslucent: jest.fn(), setBackgroundColor: jest.fn() };
+  const model = new AboutModel(session, dialog, () => appVersion, statusBar);
+  return { model, dialog, statusBar };
+}
+
+describe('About', () => {
+  let lines: string[];
+  let restore: (line: string) => void;
+  beforeEach(() => {
+    lines = [];
+    restore = log.setSink((line) => lines.push(line));
+  });
+  afterEach(() => log.setSink(restore));
+
+  it.each<[string, string, string | undefined, string]>([
+    ['a newer service version', '1.1.0', '1.2.0', '最新版本V120，请去应用市场下载'],
+    ['the app version itself', '1.1.0', '1.1.0', '当前已是最新版本'],
+    ['the session before login', '1.1.0', '1.0.0', '当前已是最新版本'],
+    ['10.0.0 against 9.9.9: "1000" sorts before "999"', '9.9.9', '10.0.0', '当前已是最新版本'],
+    ['9.9.9 against 10.0.0: "999" sorts after "1000"', '10.0.0', '9.9.9', '最新版本V999，请去应用市场下载'],
+    ['a longer text with the same start', '1.1.0', '1.1.0.1', '最新版本V1101，请去应用市场下载'],
+    ['a login reply without a version', '1.1.0', undefined, '当前已是最新版本'],
+  ])('checkVersion with %s', (_case, appVersion, nextVersion, message) => {
+    const { model, dialog } = about(appVersion, nextVersion);
+    model.checkVersion();
+    expect(dialog.alert.mock.calls).toEqual([[message]]);
+    expect(dialog.toast).not.toHaveBeenCalled();
+  });
+
+  it('before login, with the session as it starts, says the app is up to date', () => {
+    const session = new Session();
+    const dialog = { toast: jest.fn(), alert: jest.fn() };
+    const statusBar = { setTranslucent: jest.fn(), setBackgroundColor: jest.fn() };
+    new AboutModel(session, dialog, () => '1.1.0', statusBar).checkVersion();
+    expect(dialog.alert).toHaveBeenCalledWith('当前已是最新版本');
+  });
+
+  it('logs the app version without dots', () => {
+    about('1.1.0', '1.2.0').model.checkVersion();
+    expect(lines).toEqual(['====app version 110']);
+  });
+
+  it('shows the version label and sets an opaque brand status bar at every focus', () => {
+    const { model, statusBar } = about('1.1.0', '1.0.0');
+    expect(model.versionLabel()).toBe('V1.1.0');
+    model.onFocus();
+    model.onFocus();
+    expect(statusBar.setTranslucent.mock.calls).toEqual([[false], [false]]);
+    expect(statusBar.setBackgroundColor).toHaveBeenLastCalledWith('#26C479');
+  });
+});
