@@ -220,7 +220,7 @@ describe('login and lists', () => {
     t.listDevices([device(1)]);
     expect(t.actions()).not.toContain('getcityInfo');
     expect(t.model.weatherShown).toBe(false);
-    expect(t.model.state.deviceRows.map((row) => row.key)).toEqual(['1']);
+    expect(t.model.deviceRows.map((row) => row.key)).toEqual(['1']);
   });
 
   it('keeps the rows when a device list comes back empty or without a list', () => {
@@ -231,7 +231,7 @@ describe('login and lists', () => {
     t.listDevices([]);
     t.listDevices(undefined);
     expect(t.session.deviceList).toBe(shown);
-    expect(t.model.state.deviceRows.map((row) => row.key)).toEqual(['1', '2']);
+    expect(t.model.deviceRows.map((row) => row.key)).toEqual(['1', '2']);
     expect(t.model.state.dataLoaded).toBe(true);
   });
 
@@ -320,32 +320,66 @@ describe('notice merge', () => {
     t.login();
     t.listDevices([device(1, { jiare: 1, lock: 0 }), device(2)]);
     const record = t.session.deviceList[0]!;
-    expect(t.model.state.deviceRows[0]?.status).toBe('实时20°，恒温，加热，开机');
+    expect(t.model.deviceRows[0]?.status).toBe('实时20°，恒温，加热，开机');
 
     t.notice({ device_id: '1', wd: 24, setwd: '26', mode: 2, online: 1, kgj: 1, lock: 1, dw: 30 });
     expect(t.session.deviceList[0]).toBe(record);
     expect(record).toMatchObject({ wd: 24, setwd: '26', mode: 2, online: 1, kgj: 1, lock: 0 });
     expect(record.jiare).toBeUndefined();
     expect(record.dw).toBeUndefined();
-    expect(t.model.state.deviceRows[0]?.status).toBe('实时24°，智能，关机');
+    expect(t.model.deviceRows[0]?.status).toBe('实时24°，智能，关机');
   });
 
-  it('gives only the pushed device a new row, and none for an unlisted device or an unchanged reading', () => {
+  it("redraws only the pushed device's row: not the list, not for an unlisted device or an unchanged reading", () => {
     const t = setup();
     t.login();
     t.listDevices([device(1), device(2), device(3)]);
-    const before = t.model.state.deviceRows;
+    const keys = t.model.state.deviceKeys;
+    const before = t.model.deviceRows;
+    const redrawn: string[] = [];
+    for (const key of keys) t.model.rows.subscribe(key, () => redrawn.push(key));
+    const listDrawn = jest.fn();
+    t.model.subscribe(listDrawn);
 
-    t.notice({ device_id: 2, wd: 25, setwd: 22, mode: 1, online: 1, jiare: 0, kgj: 0 });
-    const after = t.model.state.deviceRows;
+    t.notice({ device_id: '2', wd: 25, setwd: 22, mode: 1, online: 1, jiare: 0, kgj: 0 });
+    const after = t.model.deviceRows;
+    expect(redrawn).toEqual(['2']);
     expect(after[0]).toBe(before[0]);
     expect(after[2]).toBe(before[2]);
-    expect(after[1]).not.toBe(before[1]);
     expect(after[1]?.version).toBeGreaterThan(before[1]!.version);
 
     t.notice({ device_id: 2, wd: 25, setwd: 22, mode: 1, online: 1, jiare: 0, kgj: 0 });
     t.notice({ device_id: 99, wd: 1, online: 1 });
-    expect(t.model.state.deviceRows).toBe(after);
+    expect(redrawn).toEqual(['2']);
+    expect(listDrawn).not.toHaveBeenCalled();
+    expect(t.model.state.deviceKeys).toBe(keys);
+  });
+
+  it('keeps the list and unchanged rows when a refetched list holds the same devices', () => {
+    const t = setup();
+    t.login();
+    t.listDevices([device(1), device(2)]);
+    const keys = t.model.state.deviceKeys;
+    const first = t.model.deviceRows[0];
+    const redrawn: string[] = [];
+    for (const key of keys) t.model.rows.subscribe(key, () => redrawn.push(key));
+
+    t.listDevices([device(1), device(2, { wd: 30 })]);
+    expect(t.model.state.deviceKeys).toBe(keys);
+    expect(t.model.deviceRows[0]).toBe(first);
+    expect(redrawn).toEqual(['2']);
+    t.listDevices([device(2), device(1)]);
+    expect(t.model.state.deviceKeys).toEqual(['2', '1']);
+  });
+
+  it('merges into a list another screen put in the session, and redraws it whole', () => {
+    const t = setup();
+    t.login();
+    t.listDevices([device(1)]);
+    t.session.deviceList = [device(1), device(4)];
+    t.notice({ device_id: 4, wd: 17, mode: 1, online: 1, kgj: 0 });
+    expect(t.model.state.deviceKeys).toEqual(['1', '4']);
+    expect(t.model.deviceRows[1]?.status).toBe('实时17°，恒温，开机');
   });
 
   it('turns a row offline when a push says so', () => {
@@ -353,7 +387,7 @@ describe('notice merge', () => {
     t.login();
     t.listDevices([device(1)]);
     t.notice({ device_id: 1, online: '0' });
-    expect(t.model.state.deviceRows[0]).toMatchObject({ online: false, status: '设备离线' });
+    expect(t.model.deviceRows[0]).toMatchObject({ online: false, status: '设备离线' });
   });
 });
 
@@ -393,7 +427,7 @@ describe('rows and menus', () => {
     t.model.showActionSheet('1');
     t.sentSince();
     t.sheet.choose(3);
-    expect(t.model.state.deviceRows.map((row) => row.key)).toEqual(['2']);
+    expect(t.model.deviceRows.map((row) => row.key)).toEqual(['2']);
     expect(t.session.deviceList.map((d) => d.device_id)).toEqual([2]);
     expect(t.toast.show).toHaveBeenCalledWith('设备已删除');
     expect(t.sentSince()).toEqual(['{"sid":"s1","device_id":1,"action":"delDevice"}']);

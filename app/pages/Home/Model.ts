@@ -16,6 +16,9 @@ import type { ActionSheetApi, Nav, ToastApi } from '../../core/ui';
 import type { LocationApi } from '../../platform/location.types';
 import type { NetInfoApi } from '../../platform/netInfo.types';
 import { ScreenModel } from '../ScreenModel';
+import { DeviceRowStore, OFFLINE, type DeviceRow } from './deviceRows';
+
+export { statusLine, type DeviceRow } from './deviceRows';
 
 export const texts = {
   noNetwork: '没有网络',
@@ -24,7 +27,7 @@ export const texts = {
   myGroups: '分组设备',
   groupHint: '由多个设备组成',
   addNewDevice: '添加新设备',
-  offline: '设备离线',
+  offline: OFFLINE,
   deviceDeleted: '设备已删除',
   groupDeleted: '已删除',
 } as const;
@@ -45,17 +48,6 @@ export interface StatusBarApi {
   setBackgroundColor(color: string, animated: boolean): void;
 }
 
-/** One device row as the list draws it. */
-export interface DeviceRow {
-  key: string;
-  record: DeviceRecord;
-  /** Rises whenever what the row shows changes; an unchanged row keeps it and is not drawn again. */
-  version: number;
-  name: string;
-  online: boolean;
-  status: string;
-}
-
 export interface HomeState {
   /** The last answer of the reachability service; none until it answers. */
   isConnected: boolean | undefined;
@@ -67,8 +59,8 @@ export interface HomeState {
   weatherType: string | undefined;
   curItem: DeviceRecord | undefined;
   curGroupItem: GroupRecord | undefined;
-  /** One row per record of `deviceList` of the session, in its order. */
-  deviceRows: readonly DeviceRow[];
+  /** The key of each record of `deviceList` of the session, in its order; the rows themselves are in `rows`. */
+  deviceKeys: readonly string[];
   /** `groupList` of the session; none counts as empty. */
   groupRows: readonly GroupRecord[];
 }
@@ -81,22 +73,10 @@ export function homeView(state: Pick<HomeState, 'isConnected' | 'dataLoaded'>): 
   return state.dataLoaded ? 'list' : 'nothing';
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /** The weather block is shown once a temperature or a kind of weather is known. */
 export function hasWeather(state: Pick<HomeState, 'wendu' | 'weatherType'>): boolean {
+  const present = (value: unknown) => value !== undefined && value !== null && value !== '';
   return present(state.wendu) || present(state.weatherType);
-}
-
-/** The line under a device's name: 实时23°，恒温，加热，开机, or 设备离线 for a device that is not online. */
-export function statusLine(device: DeviceRecord, modeLabel: (mode: unknown) => string): string {
-  if (flag(device.online) !== 1) return texts.offline;
-  const wd = present(device.wd) ? String(device.wd) : '';
-  const heating = flag(device.jiare) === 1 ? '，加热' : '';
-  const power = flag(device.kgj) === 1 ? '，关机' : '，开机';
-  return `实时${wd}°，${modeLabel(device.mode)}${heating}${power}`;
 }
 
 export interface HomeDeps {
@@ -125,6 +105,12 @@ export class HomeModel extends ScreenModel<HomeState> {
   private noticeRegistered = false;
   private stopWatching: (() => void) | undefined;
   private readonly now: () => Date;
+  /** Each device row with its own subscribers: a push redraws its row, not the list. */
+  readonly rows: DeviceRowStore;
+  /** The list the keys were last built from, its length then, and its records by identifier. */
+  private rowsList: readonly DeviceRecord[] = [];
+  private rowsLength = 0;
+  private readonly byId = new Map<string, DeviceRecord[]>();
 
   constructor(private readonly deps: HomeDeps) {
     super({
@@ -136,16 +122,21 @@ export class HomeModel extends ScreenModel<HomeState> {
       weatherType: undefined,
       curItem: undefined,
       curGroupItem: undefined,
-      deviceRows: [],
+      deviceKeys: [],
       groupRows: deps.session.groupList ?? [],
     });
     this.now = deps.now ?? (() => new Date());
-    // Records another run of this screen already fetched show at once.
-    this.setState({ deviceRows: this.rowsOf(deps.session.deviceList) });
+    this.rows = new DeviceRowStore((mode) => deps.session.modeLabel(mode));
+    this.setState(this.syncRows());
   }
 
   get view(): HomeView {
     return homeView(this.state);
+  }
+
+  /** The rows in list order. */
+  get deviceRows(): DeviceRow[] {
+    return this.state.deviceKeys.flatMap((key) => this.rows.get(key) ?? []);
   }
 
   get weatherShown(): boolean {
@@ -214,7 +205,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         const list = reply.list;
         if (Array.isArray(list) && list.length > 0) {
           this.deps.session.deviceList = list;
-          this.setState({ dataLoaded: true, deviceRows: this.rowsOf(list) });
+          this.setState({ dataLoaded: true, ...this.syncRows() });
         } else {
           this.setState({ dataLoaded: true });
         }
@@ -324,7 +315,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     const list = this.deps.session.deviceList;
     const index = list.findIndex((device) => sameId(device.device_id, item.device_id));
     if (index >= 0) list.splice(index, 1);
-    this.setState({ deviceRows: this.rowsOf(list) });
+    this.setState(this.syncRows(true));
     this.deps.link.send({ action: 'delDevice', data: { device_id: item.device_id } });
     this.deps.toast.show(texts.deviceDeleted);
   }
@@ -346,26 +337,19 @@ export class HomeModel extends ScreenModel<HomeState> {
     if (!data || typeof data !== 'object') return;
     const { session } = this.deps;
     const list = session.deviceList;
-    const rows = this.state.deviceRows;
-    let next: DeviceRow[] | undefined;
-    // The rows follow the list one to one; a list changed behind the screen's back is redrawn whole.
-    let rebuild = rows.length !== list.length;
-    list.forEach((device, index) => {
-      if (!sameId(device.device_id, data.device_id)) return;
+    // A list replaced or resized behind the screen's back is searched and redrawn whole; otherwise the
+    // index finds the pushed device and only its row is redrawn.
+    const whole = list !== this.rowsList || list.length !== this.rowsLength;
+    const matches = whole
+      ? list.filter((device) => sameId(device.device_id, data.device_id))
+      : (this.byId.get(String(data.device_id)) ?? []);
+    for (const device of matches) {
       const fields: Record<string, unknown> = device;
       for (const field of MERGED_FIELDS) fields[field] = data[field];
-      const current = rows[index];
-      if (rebuild || current?.record !== device) {
-        rebuild = true;
-        return;
-      }
-      const row = this.rowOf(device, current);
-      if (row === current) return;
-      next ??= [...rows];
-      next[index] = row;
-    });
+      if (!whole) this.rows.update(device);
+    }
     session.deviceList = list;
-    this.setState({ deviceRows: rebuild ? this.rowsOf(list) : (next ?? rows) });
+    if (whole) this.setState(this.syncRows());
   };
 
   private deviceOf(key: string): DeviceRecord | undefined {
@@ -377,37 +361,26 @@ export class HomeModel extends ScreenModel<HomeState> {
     this.deps.statusBar.setBackgroundColor(STATUS_BAR_BG, true);
   }
 
-  /** Rows for a list, keeping the version of each device whose row shows the same as before. */
-  private rowsOf(list: readonly DeviceRecord[]): DeviceRow[] {
-    const before = new Map<string, DeviceRow>();
-    for (const row of this.state.deviceRows) before.set(row.key, row);
-    return list.map((device) => this.rowOf(device, before.get(String(device.device_id))));
-  }
-
-  private rowOf(device: DeviceRecord, previous: DeviceRow | undefined): DeviceRow {
-    const key = String(device.device_id);
-    const name = String(device.name ?? '');
-    const online = flag(device.online) === 1;
-    const status = statusLine(device, (mode) => this.deps.session.modeLabel(mode));
-    if (
-      previous &&
-      previous.key === key &&
-      previous.record === device &&
-      previous.name === name &&
-      previous.online === online &&
-      previous.status === status
-    ) {
-      return previous;
+  /**
+   * Rebuilds the rows from the session's list. The keys stay the same array while the list holds the same
+   * devices in the same order, so the list itself is not drawn again; `changed` says the list was edited in
+   * place and must be drawn again.
+   */
+  private syncRows(changed = false): Pick<HomeState, 'deviceKeys'> {
+    const list = this.deps.session.deviceList;
+    this.rowsList = list;
+    this.rowsLength = list.length;
+    this.byId.clear();
+    for (const device of list) {
+      const key = String(device.device_id);
+      const same = this.byId.get(key);
+      if (same) same.push(device);
+      else this.byId.set(key, [device]);
     }
-    const same = previous?.key === key && previous.name === name && previous.status === status;
-    return {
-      key,
-      record: device,
-      // A new record that shows the same keeps its version, so a refetched list redraws only what changed.
-      version: same ? previous.version : (previous?.version ?? 0) + 1,
-      name,
-      online,
-      status,
-    };
+    const keys = this.rows.replace(list);
+    const current = this.state.deviceKeys;
+    const same =
+      !changed && keys.length === current.length && keys.every((key, i) => key === current[i]);
+    return { deviceKeys: same ? current : keys };
   }
 }

@@ -4,44 +4,46 @@ import { Image, StyleSheet, View } from 'react-native';
 import type { GroupRecord } from '../../core/messages';
 import { imgs } from '../../imgs';
 import { BaseText, Theme, Touchable } from '../../widgets';
-import { texts, type DeviceRow } from './Model';
+import type { DeviceRow, DeviceRowStore } from './deviceRows';
+import { DeviceStatus } from './DeviceStatus';
+import { texts } from './Model';
+import { useDeviceRow } from './useDeviceRow';
 
 export interface DeviceRowProps {
-  row: DeviceRow;
+  rowKey: string;
+  rows: DeviceRowStore;
   onPress: (key: string) => void;
   onLongPress: (key: string) => void;
 }
 
-export function DeviceRowBody({ row, onPress, onLongPress }: DeviceRowProps) {
+const nameOf = (row: DeviceRow | undefined) => row?.name;
+
+/**
+ * One device row. The frame follows the device's name only; its status line follows the readings by itself,
+ * so a push for this device redraws that one line and nothing else of the list.
+ */
+export function DeviceRowView({ rowKey, rows, onPress, onLongPress }: DeviceRowProps) {
+  const name = useDeviceRow(rows, rowKey, nameOf);
+  if (name === undefined) return null;
   return (
     <Touchable
       style={styles.row}
-      onPress={() => onPress(row.key)}
-      onLongPress={() => onLongPress(row.key)}
+      onPress={() => onPress(rowKey)}
+      onLongPress={() => onLongPress(rowKey)}
       accessibilityRole="button"
-      accessibilityLabel={row.name}
-      testID={`device-row-${row.key}`}
+      accessibilityLabel={name}
+      testID={`device-row-${rowKey}`}
     >
       <Image source={imgs.home.device} style={styles.picture} />
       <View style={styles.text}>
-        <BaseText style={styles.name}>{row.name}</BaseText>
-        <BaseText style={row.online ? styles.status : styles.offline}>{row.status}</BaseText>
+        <BaseText style={styles.name}>{name}</BaseText>
+        <DeviceStatus rows={rows} rowKey={rowKey} />
       </View>
     </Touchable>
   );
 }
 
-/** A row is drawn again only when its version says that what it shows has changed. */
-export function sameDeviceRow(before: DeviceRowProps, after: DeviceRowProps): boolean {
-  return (
-    before.row.key === after.row.key &&
-    before.row.version === after.row.version &&
-    before.onPress === after.onPress &&
-    before.onLongPress === after.onLongPress
-  );
-}
-
-export const DeviceRowItem = memo(DeviceRowBody, sameDeviceRow);
+export const DeviceRowItem = memo(DeviceRowView);
 
 export interface GroupRowProps {
   group: GroupRecord;
@@ -90,8 +92,6 @@ const styles = StyleSheet.create({
   picture: { width: 64, height: 64 },
   text: { flex: 1, marginLeft: 12 },
   name: { fontSize: Theme.fontSizeLg, color: Theme.textDark },
-  status: { marginTop: 6, color: Theme.brandPrimary, fontWeight: 'bold' },
-  offline: { marginTop: 6, color: Theme.textEmColor, fontSize: Theme.fontSizeSm },
   groupHint: { marginTop: 6, color: Theme.textLight },
   section: {
     paddingHorizontal: 15,

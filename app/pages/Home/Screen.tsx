@@ -9,26 +9,32 @@ import { netInfo } from '../../platform/netInfo';
 import { useActionSheetApi } from '../../widgets/actionSheet';
 import { AppButton, BaseText, Page, Theme, Touchable } from '../../widgets';
 import { useModel } from '../useModel';
-import { HomeModel, texts, type DeviceRow } from './Model';
+import { HomeModel, texts } from './Model';
 import { DeviceRowItem, GroupRowItem, SectionTitle } from './Rows';
 
 export const BANNER_HEIGHT = 190;
 
+/**
+ * Device rows per cell of the list. React visits every sibling cell of a redrawn row, so a dozen or so cells
+ * of a few rows each keep a push's redraw short in a long household.
+ */
+export const ROWS_PER_CELL = 16;
+
 type ListItem =
   | { kind: 'title'; key: string; text: string }
-  | { kind: 'device'; key: string; row: DeviceRow }
+  | { kind: 'devices'; key: string; rowKeys: readonly string[] }
   | { kind: 'group'; key: string; group: GroupRecord }
   | { kind: 'add'; key: string };
 
 /** The list's entries: the device section, the group section, or the add button when both are empty. */
-function listItems(
-  deviceRows: readonly DeviceRow[],
-  groupRows: readonly GroupRecord[],
-): ListItem[] {
+function listItems(deviceKeys: readonly string[], groupRows: readonly GroupRecord[]): ListItem[] {
   const items: ListItem[] = [];
-  if (deviceRows.length > 0) {
+  if (deviceKeys.length > 0) {
     items.push({ kind: 'title', key: 'title-devices', text: texts.myDevices });
-    for (const row of deviceRows) items.push({ kind: 'device', key: `device-${row.key}`, row });
+    for (let start = 0; start < deviceKeys.length; start += ROWS_PER_CELL) {
+      const rowKeys = deviceKeys.slice(start, start + ROWS_PER_CELL);
+      items.push({ kind: 'devices', key: `devices-${start / ROWS_PER_CELL}`, rowKeys });
+    }
   }
   if (groupRows.length > 0) {
     items.push({ kind: 'title', key: 'title-groups', text: texts.myGroups });
@@ -108,8 +114,8 @@ export default function HomeScreen() {
   const addMenu = useCallback(() => model.showAddMenu(), [model]);
 
   const items = useMemo(
-    () => listItems(state.deviceRows, state.groupRows),
-    [state.deviceRows, state.groupRows],
+    () => listItems(state.deviceKeys, state.groupRows),
+    [state.deviceKeys, state.groupRows],
   );
 
   const renderItem = useCallback<ListRenderItem<ListItem>>(
@@ -117,8 +123,20 @@ export default function HomeScreen() {
       switch (item.kind) {
         case 'title':
           return <SectionTitle text={item.text} />;
-        case 'device':
-          return <DeviceRowItem row={item.row} onPress={openDevice} onLongPress={deviceMenu} />;
+        case 'devices':
+          return (
+            <View>
+              {item.rowKeys.map((rowKey) => (
+                <DeviceRowItem
+                  key={rowKey}
+                  rowKey={rowKey}
+                  rows={model.rows}
+                  onPress={openDevice}
+                  onLongPress={deviceMenu}
+                />
+              ))}
+            </View>
+          );
         case 'group':
           return <GroupRowItem group={item.group} onPress={openGroup} onLongPress={groupMenu} />;
         case 'add':
