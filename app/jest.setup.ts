@@ -6,6 +6,7 @@ import { configure } from '@testing-library/react-native/pure';
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 jest.mock('@react-native-community/netinfo', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory may not use imports
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
 

@@ -21,6 +21,7 @@ import MeScreen from './Me/Screen';
 import ModifyGroupNameScreen from './ModifyGroupName/Screen';
 import ModifyNameScreen from './ModifyName/Screen';
 import ModifyPwdScreen from './ModifyPwd/Screen';
+import SaleScreen from './Sale/Screen';
 import ScanScreen from './Scan/Screen';
 import SetScreen from './Set/Screen';
 import SetNetScreen from './SetNet/Screen';
@@ -99,6 +100,7 @@ export const ROUTES: RouteEntry[] = [
   { name: 'ModifyGroupName', component: ModifyGroupNameScreen, title: '修改分组名称' },
   { name: 'GroupDetail', component: GroupDetailScreen, titleParam: 'groupName', options: more },
   { name: 'About', component: AboutScreen, title: '关于' },
+  { name: 'Sale', component: SaleScreen, title: '扫描结果' },
 ];
 
 function routeOptions(entry: RouteEntry) {

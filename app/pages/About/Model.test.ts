@@ -25,7 +25,12 @@ describe('About', () => {
     ['the app version itself', '1.1.0', '1.1.0', '当前已是最新版本'],
     ['the session before login', '1.1.0', '1.0.0', '当前已是最新版本'],
     ['10.0.0 against 9.9.9: "1000" sorts before "999"', '9.9.9', '10.0.0', '当前已是最新版本'],
-    ['9.9.9 against 10.0.0: "999" sorts after "1000"', '10.0.0', '9.9.9', '最新版本V999，请去应用市场下载'],
+    [
+      '9.9.9 against 10.0.0: "999" sorts after "1000"',
+      '10.0.0',
+      '9.9.9',
+      '最新版本V999，请去应用市场下载',
+    ],
     ['a longer text with the same start', '1.1.0', '1.1.0.1', '最新版本V1101，请去应用市场下载'],
     ['a login reply without a version', '1.1.0', undefined, '当前已是最新版本'],
   ])('checkVersion with %s', (_case, appVersion, nextVersion, message) => {

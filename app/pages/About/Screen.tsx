@@ -18,7 +18,11 @@ export default function AboutScreen() {
         <BaseText style={styles.product}>{TEXTS.product}</BaseText>
       </View>
       <BaseText style={styles.version}>{model.versionLabel()}</BaseText>
-      <Touchable style={styles.check} onPress={() => model.checkVersion()} accessibilityRole="button">
+      <Touchable
+        style={styles.check}
+        onPress={() => model.checkVersion()}
+        accessibilityRole="button"
+      >
         <BaseText style={styles.checkText}>{TEXTS.check}</BaseText>
       </Touchable>
     </Page>

@@ -1,4 +1,11 @@
-import { Image, ImageBackground, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  StatusBar,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
 import { imgs } from '../../imgs';
 import { BaseText, Page, Theme, Touchable } from '../../widgets';

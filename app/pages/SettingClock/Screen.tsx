@@ -1,6 +1,9 @@
-import { View } from 'react-native';
+import { BaseText, Page } from '../../widgets';
 
-/** Placeholder until this screen is built. */
 export default function SettingClockScreen() {
-  return <View />;
+  return (
+    <Page>
+      <BaseText>定时设置</BaseText>
+    </Page>
+  );
 }
