@@ -162,3 +162,11 @@ export async function withArtifacts(name: string, phones: Phone[], journey: () =
     throw error;
   }
 }
+
+/** Taps the header's back arrow of the screen on top (the screens under it stay in the page, hidden). */
+export async function goBack(page: Page): Promise<void> {
+  await page
+    .locator('[aria-label="Go back"]:visible, [aria-label$=", back"]:visible')
+    .last()
+    .click();
+}
