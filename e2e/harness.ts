@@ -86,7 +86,7 @@ export async function startSystem(serviceArgs: string[] = ['--tick', '500']): Pr
     ...serviceArgs,
   ]);
   const web = await serveWeb({
-    root: join(ROOT, 'dist'),
+    root: join(ROOT, process.env.WEB_DIST ?? 'dist'),
     serviceUrl: `ws://127.0.0.1:${ports.service}`,
     bridgeUrl: `http://127.0.0.1:${ports.provisioning}/esptouch`,
   });
