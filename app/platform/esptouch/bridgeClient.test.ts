@@ -90,6 +90,38 @@ describe('createBridgeEsptouch', () => {
     expect(http.fetch).not.toHaveBeenCalled();
     expect(results).toEqual([{ ok: false }]);
   });
+
+  it.each([
+    ['http://127.0.0.1:8081/home', 'http://127.0.0.1:8081/esptouch'],
+    ['http://localhost:19006/', 'http://localhost:19006/esptouch'],
+  ])(
+    'on a page at %s sends the path /esptouch to the same-origin relay %s',
+    async (base, sentTo) => {
+      const http = pendingFetch();
+      const results: EsptouchResult[] = [];
+      createBridgeEsptouch({ url: '/esptouch', base, fetch: http.fetch }).start(request, (r) =>
+        results.push(r),
+      );
+      expect(http.calls.map((call) => call.url)).toEqual([sentTo]);
+      http.reply(200, { ok: true, list: [] });
+      await flush();
+      expect(results).toEqual([{ ok: true, list: [] }]);
+    },
+  );
+
+  it.each([['http://192.168.1.20:8081/'], [undefined]])(
+    'on a page at %p keeps the password from the path /esptouch',
+    async (base) => {
+      const http = pendingFetch();
+      const results: EsptouchResult[] = [];
+      createBridgeEsptouch({ url: '/esptouch', base, fetch: http.fetch }).start(request, (r) =>
+        results.push(r),
+      );
+      await flush();
+      expect(http.fetch).not.toHaveBeenCalled();
+      expect(results).toEqual([{ ok: false }]);
+    },
+  );
 });
 
 describe('bridge addresses', () => {

@@ -6,18 +6,23 @@ export const BRIDGE_PORT = 7003;
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface BridgeEsptouchOptions {
-  /** The provisioning bridge's endpoint; it must be on this machine. */
+  /** The provisioning bridge's endpoint; it must be on this machine. A path is taken on `base`. */
   url: string;
+  /** The page's address, against which a path such as "/esptouch" (the web server's relay) resolves. */
+  base?: string;
   fetch?: Fetch;
   /** How long the bridge may take over one run. */
   timeoutMs?: number;
 }
 
-/** The bridge carries the Wi-Fi password in plain HTTP, so it may only ever be this machine. */
-export function isLoopbackUrl(url: string): boolean {
+/**
+ * The bridge carries the Wi-Fi password in plain HTTP, so it may only ever be this machine. A path
+ * counts as the page's own origin, `base`, which must be this machine as well.
+ */
+export function isLoopbackUrl(url: string, base?: string): boolean {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(url, base);
   } catch {
     return false;
   }
@@ -49,11 +54,11 @@ export function createBridgeEsptouch(options: BridgeEsptouchOptions): Esptouch {
   const send: Fetch = options.fetch ?? ((url, init) => fetch(url, init));
   return createEsptouch((request, report) => {
     const abort = new AbortController();
-    if (!isLoopbackUrl(options.url)) {
+    if (!isLoopbackUrl(options.url, options.base)) {
       setTimeout(() => report({ ok: false }), 0);
       return () => abort.abort();
     }
-    send(options.url, {
+    send(new URL(options.url, options.base).href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({

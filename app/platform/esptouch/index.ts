@@ -8,5 +8,7 @@ export const esptouch: Esptouch = createBridgeEsptouch({
   url:
     process.env.EXPO_PUBLIC_PROVISION_URL ||
     defaultBridgeUrl(typeof location === 'undefined' ? undefined : location.hostname),
+  // The web build names the same-origin relay by its path alone.
+  base: typeof location === 'undefined' ? undefined : location.href,
   timeoutMs: RUN_TIMEOUT_MS,
 });
