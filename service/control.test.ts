@@ -70,6 +70,36 @@ it('lists, creates and changes thermostats, ticks and moves the clock over loopb
   await phone.close();
 });
 
+it('shows a thermostat’s network and the programmes the phone has written', async () => {
+  const phone = await TestClient.login(service.url, 'phone');
+  const [living] = (await call('GET', '/devices')).body as { device_id: number }[];
+  const target = { type: 0, device_id: living?.device_id, group_id: 0 };
+  const schedule = [
+    {
+      group_title: '工作日',
+      xq: [1, 2, 3, 4, 5],
+      onoff: 0,
+      list: [{ kssj: '6:0', jssj: '8:30', wd: '24' }],
+    },
+  ];
+  await phone.request('setzntask', { ...target, value: schedule });
+  await phone.request('setxjtask', { ...target, ts: 3, xs: 12, wd: 8 });
+  expect((await call('GET', `/devices/${living?.device_id}`)).body).toEqual(
+    expect.objectContaining({ schedule, holiday: { ts: 3, xs: 12, wd: 8 } }),
+  );
+
+  await phone.request('addDevice', {
+    device_ssid: 'HomeNet',
+    device: 'a4cf12000001',
+    device_ip: '192.168.1.20',
+  });
+  const listed = (await call('GET', '/devices')).body as { bssid: string }[];
+  expect(listed.find((d) => d.bssid === 'a4cf12000001')).toEqual(
+    expect.objectContaining({ ssid: 'HomeNet', ip: '192.168.1.20', holders: 1 }),
+  );
+  await phone.close();
+});
+
 it.each<[string, string, unknown, Record<string, string>, number]>([
   ['an unknown route', '/households', undefined, {}, 404],
   ['an unknown device', '/devices/999', undefined, {}, 404],

@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import type { AdjustableClock } from './clock';
 import { wholeNumber } from './fields';
 import type { Hub } from './hub';
+import type { ScheduleGroup } from './schedule';
 import type { NewThermostat, Simulator, Thermostat } from './simulator';
 import type { Store } from './store';
-import { holidayLength, settle } from './thermostat';
+import { holidayLength, settle, type Holiday } from './thermostat';
 
 /** A thermostat as the control routes show it, password and holders included (tests need both). */
 export interface DeviceView {
@@ -14,6 +15,9 @@ export interface DeviceView {
   device_num: string;
   passwd: string;
   bssid: string | null;
+  /** The network it joined and its address there. */
+  ip: string;
+  ssid: string;
   online: number;
   wd: number;
   dw: number;
@@ -24,6 +28,9 @@ export interface DeviceView {
   jiare: number;
   wdsx: number;
   holders: number;
+  /** Its programmes as it stores them: the smart schedule and the holiday period. */
+  schedule: ScheduleGroup[];
+  holiday: Holiday;
 }
 
 /** What a test may change on a thermostat. `wd` is the room reading as the device displays it. */
@@ -68,6 +75,8 @@ export class Control {
       device_num: t.serial,
       passwd: t.passwd,
       bssid: t.bssid,
+      ip: t.ip,
+      ssid: t.ssid,
       online: r.online,
       wd: r.wd,
       dw: r.dw,
@@ -78,6 +87,8 @@ export class Control {
       jiare: r.jiare,
       wdsx: r.wdsx,
       holders: this.store.countHolders(t.id),
+      schedule: t.state.schedule,
+      holiday: { ...t.state.holiday },
     };
   }
 
