@@ -47,7 +47,7 @@ function startService(
 ): Promise<{ child: ChildProcess; ports: Record<string, number> }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'service/main.ts', '--port', '0', '--db', ':memory:', '--demo', ...args],
+    ['--import', 'tsx', 'service/main.ts', '--port', '0', '--db', ':memory:', ...args],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
@@ -75,10 +75,15 @@ function startService(
 
 /**
  * The whole system for one test file: the real service with its demo household on free ports and an
- * in-memory database, the web build served on a free port, and one headless Chromium.
+ * in-memory database, the web build served on a free port, and one headless Chromium. With `demo: false`
+ * every new phone starts with an empty household.
  */
-export async function startSystem(serviceArgs: string[] = ['--tick', '500']): Promise<System> {
+export async function startSystem(
+  serviceArgs: string[] = ['--tick', '500'],
+  { demo = true }: { demo?: boolean } = {},
+): Promise<System> {
   const { child, ports } = await startService([
+    ...(demo ? ['--demo'] : []),
     '--control-port',
     '0',
     '--provision-port',
