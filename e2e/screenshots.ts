@@ -41,9 +41,24 @@ async function main(): Promise<void> {
     await page.getByTestId('home-weather').waitFor();
     await shoot(page, 'home');
 
+    // A tap on the offline thermostat: the toast bubble over the list.
+    await page.getByRole('button', { name: '书房' }).click();
+    await page.getByText('设备离线', { exact: true }).last().waitFor();
+    await page.waitForTimeout(300);
+    await shoot(page, 'toast');
+    await page.waitForTimeout(2000); // the bubble's own time, so it is gone from the next pictures
+
     await page.getByRole('button', { name: '客厅' }).click();
     await page.getByText('网络信号良好').waitFor();
     await shoot(page, 'detail');
+
+    // The temperature popup with its picker, once the sheet has risen.
+    await page.getByTestId('detail-setwd').click();
+    await page.getByTestId('bottom-popup').waitFor();
+    await page.waitForTimeout(600);
+    await shoot(page, 'popup');
+    await page.getByText('取消', { exact: true }).click();
+    await page.getByTestId('bottom-popup').waitFor({ state: 'detached' });
     await goBack(page);
 
     await page.getByRole('button', { name: '一楼' }).click();
