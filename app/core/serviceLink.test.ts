@@ -1,29 +1,7 @@
 import { log } from './log';
-import { envelope, RECONNECT_DELAY_MS, ServiceLink, type SocketLike } from './serviceLink';
+import { FakeSocket } from '../testing/fakeSocket';
+import { envelope, RECONNECT_DELAY_MS, ServiceLink } from './serviceLink';
 import { Session } from './session';
-
-class FakeSocket implements SocketLike {
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-  sent: string[] = [];
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {
-    this.onclose?.();
-  }
-  open() {
-    this.onopen?.();
-  }
-  receive(message: unknown) {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-  get messages() {
-    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
-  }
-}
 
 function setup() {
   const sockets: FakeSocket[] = [];
