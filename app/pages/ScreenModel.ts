@@ -5,6 +5,7 @@
 export abstract class ScreenModel<S extends object> {
   private listeners = new Set<() => void>();
   private current: S;
+  private left = false;
   /** True once the screen has been closed: late replies and timers then change nothing on it. */
   closed = false;
 
@@ -38,6 +39,13 @@ export abstract class ScreenModel<S extends object> {
   /** Runs when the screen is closed; subclasses drop their subscriptions and timers here. */
   onClose(): void {
     this.closed = true;
+  }
+
+  /** Leaves the screen once: two quick taps bring two replies, and a closed screen stays where it went. */
+  protected leaveOnce(leave: () => void): void {
+    if (this.left || this.closed) return;
+    this.left = true;
+    leave();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

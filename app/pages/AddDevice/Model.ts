@@ -23,8 +23,6 @@ export interface AddDeviceState {
 
 /** Adds a thermostat that is already on the network by its serial number and device password. */
 export class AddDeviceModel extends ScreenModel<AddDeviceState> {
-  private left = false;
-
   constructor(
     private readonly link: ServiceLink,
     private readonly toast: ToastApi,
@@ -61,15 +59,8 @@ export class AddDeviceModel extends ScreenModel<AddDeviceState> {
       success: (reply) =>
         handleResult(reply, this.toast, () => {
           this.toast.show(TEXTS.done);
-          this.back();
+          this.leaveOnce(() => this.nav.goBack());
         }),
     });
-  }
-
-  /** Two quick taps bring two replies; the screen goes back once, and not at all once it is closed. */
-  private back(): void {
-    if (this.left || this.closed) return;
-    this.left = true;
-    this.nav.goBack();
   }
 }

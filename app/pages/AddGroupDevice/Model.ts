@@ -24,7 +24,6 @@ export function canSubmit(state: AddGroupDeviceState): boolean {
  */
 export class AddGroupDeviceModel extends ScreenModel<AddGroupDeviceState> {
   readonly groupId: Id | undefined;
-  private left = false;
 
   constructor(
     private readonly link: ServiceLink,
@@ -76,9 +75,7 @@ export class AddGroupDeviceModel extends ScreenModel<AddGroupDeviceState> {
       action: 'addtogroup',
       data: { group_id: this.groupId as Id, devices },
       success: () => {
-        if (this.left || this.closed) return;
-        this.left = true;
-        this.nav.popToTop();
+        this.leaveOnce(() => this.nav.popToTop());
       },
     });
   }

@@ -17,8 +17,6 @@ export interface ModifyGroupNameState {
 
 /** Renames a group; any reply counts as success. */
 export class ModifyGroupNameModel extends ScreenModel<ModifyGroupNameState> {
-  private left = false;
-
   constructor(
     private readonly link: ServiceLink,
     private readonly toast: ToastApi,
@@ -44,15 +42,8 @@ export class ModifyGroupNameModel extends ScreenModel<ModifyGroupNameState> {
       data: { group_id: groupId, new_name: groupName },
       success: () => {
         this.toast.show(TEXTS.done);
-        this.back();
+        this.leaveOnce(() => this.nav.goBack());
       },
     });
-  }
-
-  /** Two quick taps bring two replies; the screen goes back once, and not at all once it is closed. */
-  private back(): void {
-    if (this.left || this.closed) return;
-    this.left = true;
-    this.nav.goBack();
   }
 }

@@ -12,8 +12,6 @@ export interface ModifyNameState {
 
 /** Renames a device; any reply counts as success. */
 export class ModifyNameModel extends ScreenModel<ModifyNameState> {
-  private left = false;
-
   constructor(
     private readonly link: ServiceLink,
     private readonly toast: ToastApi,
@@ -35,15 +33,8 @@ export class ModifyNameModel extends ScreenModel<ModifyNameState> {
       data: { device_id: deviceId, value: deviceName },
       success: () => {
         this.toast.show(TEXTS.done);
-        this.back();
+        this.leaveOnce(() => this.nav.goBack());
       },
     });
-  }
-
-  /** Two quick taps bring two replies; the screen goes back once, and not at all once it is closed. */
-  private back(): void {
-    if (this.left || this.closed) return;
-    this.left = true;
-    this.nav.goBack();
   }
 }

@@ -22,8 +22,6 @@ export interface ModifyPwdState {
 
 /** Changes the password that every command to the device carries. */
 export class ModifyPwdModel extends ScreenModel<ModifyPwdState> {
-  private left = false;
-
   constructor(
     private readonly link: ServiceLink,
     private readonly toast: ToastApi,
@@ -59,15 +57,8 @@ export class ModifyPwdModel extends ScreenModel<ModifyPwdState> {
       success: (reply) =>
         handleResult(reply, this.toast, () => {
           this.toast.show(TEXTS.done);
-          this.back();
+          this.leaveOnce(() => this.nav.goBack());
         }),
     });
-  }
-
-  /** Two quick taps bring two replies; the screen goes back once, and not at all once it is closed. */
-  private back(): void {
-    if (this.left || this.closed) return;
-    this.left = true;
-    this.nav.goBack();
   }
 }
