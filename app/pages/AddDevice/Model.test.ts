@@ -1,6 +1,6 @@
-import type { Nav } from '../../core/ui';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { AddDeviceModel, TEXTS } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 quietLog();
 
@@ -9,12 +9,7 @@ function setup() {
   net.session.sid = 's1';
   const socket = net.open();
   const toast = { show: jest.fn() };
-  const nav: jest.Mocked<Nav> = {
-    navigate: jest.fn(),
-    goBack: jest.fn(),
-    popToTop: jest.fn(),
-    setParams: jest.fn(),
-  };
+  const nav = fakeNav();
   const model = new AddDeviceModel(net.link, toast, nav);
   return { socket, toast, nav, model };
 }

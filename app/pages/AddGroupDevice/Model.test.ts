@@ -1,7 +1,7 @@
 import type { DeviceRecord, Id } from '../../core/messages';
-import type { Nav } from '../../core/ui';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { AddGroupDeviceModel, canSubmit } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 quietLog();
 
@@ -24,12 +24,7 @@ function setup() {
   net.session.sid = 's1';
   const socket = net.open();
   net.session.deviceList = [device(1), device(3), device('5'), device(7)];
-  const nav: jest.Mocked<Nav> = {
-    navigate: jest.fn(),
-    goBack: jest.fn(),
-    popToTop: jest.fn(),
-    setParams: jest.fn(),
-  };
+  const nav = fakeNav();
   /** Opens the member screen of `groupId`; `members` answers its request when given. */
   const visit = (groupId: Id | undefined, members?: unknown) => {
     const model = new AddGroupDeviceModel(net.link, net.session, nav, { groupId });

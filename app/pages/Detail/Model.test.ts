@@ -6,6 +6,7 @@ import { FakeSoundPlayer } from '../../platform/sound.fake';
 import { FakeVibrator } from '../../platform/vibration.fake';
 import { fakeLink } from '../../testing/fakeSocket';
 import { DetailModel, texts } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 function device(id: number | string, extra: Partial<DeviceRecord> = {}): DeviceRecord {
   return {
@@ -46,7 +47,7 @@ function setup({ record = device(12), connected = true, saved = {} }: Options = 
   settings.init(memoryBackend(saved));
   const toast = { show: jest.fn() };
   const dialog = { toast: jest.fn(), alert: jest.fn() };
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const sheet = { show: jest.fn() };
   const sound = new FakeSoundPlayer();
   const vibration = new FakeVibrator();

@@ -5,6 +5,7 @@ import { FakeSoundPlayer } from '../../platform/sound.fake';
 import { FakeVibrator } from '../../platform/vibration.fake';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { GroupDetailModel, groupLook } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 function group(fields: Partial<GroupRecord> = {}): GroupRecord {
   return { group_id: 7, group_name: '一楼', setwd: 25, kgj: 0, mode: 1, lock: 0, ...fields };
@@ -38,7 +39,7 @@ async function setup({
   ctx.session.groupList = groups ?? undefined;
   const settings = new SettingsStore();
   settings.init(memoryBackend(saved));
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const sheet = { show: jest.fn() };
   const sound = new FakeSoundPlayer();
   const vibration = new FakeVibrator();

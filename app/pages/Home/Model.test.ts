@@ -8,6 +8,7 @@ import { FakeNetInfo } from '../../platform/netInfo.fake';
 import { FakePushClient } from '../../platform/pushClient.fake';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { addMenu, deviceMenu, groupMenu, HomeModel, statusLine } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 class FakeSheet implements ActionSheetApi {
   readonly shown: ActionSheetRequest[] = [];
@@ -59,7 +60,7 @@ function setup(online: boolean | undefined = true) {
   const settings = new SettingsStore();
   settings.init(backend);
   const toast = { show: jest.fn() };
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const sheet = new FakeSheet();
   const netInfo = new FakeNetInfo(online);
   const location = new FakeLocation();

@@ -1,6 +1,7 @@
 import { SettingsStore } from '../../core/settingsStore';
 import type { KeyValueStore } from '../../platform/keyValueStore.types';
 import { MeModel, nearTimeLine } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 function storeWith(saved: Record<string, string> = {}) {
   const data = new Map(Object.entries(saved));
@@ -15,7 +16,7 @@ function storeWith(saved: Record<string, string> = {}) {
 
 function meTab(settings: SettingsStore) {
   const statusBar = { setBarStyle: jest.fn(), setBackgroundColor: jest.fn() };
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const model = new MeModel(settings, statusBar, nav);
   return { model, statusBar, nav };
 }

@@ -1,6 +1,6 @@
-import type { Nav } from '../../core/ui';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { ModifyGroupNameModel } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 quietLog();
 
@@ -9,12 +9,7 @@ function setup() {
   net.session.sid = 's1';
   const socket = net.open();
   const toast = { show: jest.fn() };
-  const nav: jest.Mocked<Nav> = {
-    navigate: jest.fn(),
-    goBack: jest.fn(),
-    popToTop: jest.fn(),
-    setParams: jest.fn(),
-  };
+  const nav = fakeNav();
   const model = new ModifyGroupNameModel(net.link, toast, nav, { groupId: 7, groupName: '一楼' });
   return { socket, toast, nav, model };
 }

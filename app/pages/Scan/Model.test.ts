@@ -1,8 +1,9 @@
 import type { CameraPermission } from '../../platform/qrCamera.types';
 import { ScanModel } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 function scanner(answer: CameraPermission | Error, available = true) {
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const camera = {
     available,
     requestPermission: jest.fn(() =>

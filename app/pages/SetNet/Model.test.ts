@@ -1,5 +1,4 @@
 import { log } from '../../core/log';
-import type { Nav } from '../../core/ui';
 import { FakeEsptouch } from '../../platform/esptouch/fake';
 import type {
   Esptouch,
@@ -9,10 +8,7 @@ import type {
 import { FakeWifi } from '../../platform/wifi.fake';
 import { fakeLink } from '../../testing/fakeSocket';
 import { CONNECT_WAIT_MS, runButton, SetNetModel, TEXTS, TIMEOUT_MS } from './Model';
-
-function fakeNav(): jest.Mocked<Nav> {
-  return { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
-}
+import { fakeNav } from '../../testing/fakeNav';
 
 /** ESP-TOUCH that keeps every run's answer routine, so a test can answer a run after it was stopped. */
 class LateEsptouch implements Esptouch {

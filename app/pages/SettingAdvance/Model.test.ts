@@ -4,6 +4,7 @@ import { SettingsStore } from '../../core/settingsStore';
 import type { KeyValueStore } from '../../platform/keyValueStore.types';
 import { fakeLink } from '../../testing/fakeSocket';
 import { SettingAdvanceModel, valueText } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 function memoryBackend(
   saved: Record<string, string> = {},
@@ -38,7 +39,7 @@ function setup(params: Record<string, unknown>, saved?: Record<string, string>) 
   const backend = memoryBackend(saved);
   const settings = new SettingsStore();
   settings.init(backend);
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const model = new SettingAdvanceModel(link, session, settings, nav, params);
   return { model, session, socket, nav, backend, settings };
 }

@@ -1,5 +1,6 @@
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { itemDayList, itemHourList, itemWdList, SettingHolidayModel } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 quietLog();
 
@@ -7,7 +8,7 @@ function setup(params: Record<string, unknown>) {
   const fake = fakeLink();
   fake.session.sid = 's1';
   const socket = fake.open();
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const model = new SettingHolidayModel(fake.link, nav, params);
   model.onFirstShow();
   return { model, socket, nav };

@@ -1,12 +1,13 @@
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { SettingIntelligentModel, xqStr } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 quietLog();
 
 function setup(params: Record<string, unknown>) {
   const fake = fakeLink();
   const toast = { show: jest.fn() };
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const model = new SettingIntelligentModel(fake.link, toast, nav, params);
   return { ...fake, model, toast, nav };
 }

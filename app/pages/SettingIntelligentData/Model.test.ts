@@ -9,6 +9,7 @@ import {
   wdList,
   type SlotIndexes,
 } from './Model';
+import { fakeNav } from '../../testing/fakeNav';
 
 quietLog();
 
@@ -17,7 +18,7 @@ function setup(params: Record<string, unknown>) {
   fake.session.sid = 's1';
   const socket = fake.open();
   const toast = { show: jest.fn() };
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = fakeNav();
   const model = new SettingIntelligentDataModel(fake.link, toast, nav, params);
   model.onFirstShow();
   return { model, socket, toast, nav };
