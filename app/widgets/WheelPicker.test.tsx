@@ -18,4 +18,27 @@ describe('WheelPicker', () => {
     act(() => wheel.props.onValueChanged({ item: { label: '05', value: 5 }, index: 5 }));
     expect(onChange).toHaveBeenCalledWith(5);
   });
+
+  it('tells a screen reader the selected item and steps one item at a time within the list', () => {
+    const onChange = jest.fn();
+    const { rerender } = render(
+      <WheelPicker items={hours} selectedIndex={0} onChange={onChange} testID="wheel" />,
+    );
+    const host = () => screen.getByTestId('wheel');
+    expect(host().props).toMatchObject({ accessibilityRole: 'adjustable', 'aria-valuetext': '00' });
+    const adjust = (actionName: string) =>
+      act(() => host().props.onAccessibilityAction({ nativeEvent: { actionName } }));
+    adjust('decrement');
+    expect(onChange).not.toHaveBeenCalled();
+    adjust('increment');
+    expect(onChange).toHaveBeenLastCalledWith(1);
+
+    rerender(<WheelPicker items={hours} selectedIndex={23} onChange={onChange} testID="wheel" />);
+    expect(host().props['aria-valuetext']).toBe('23');
+    onChange.mockClear();
+    adjust('increment');
+    expect(onChange).not.toHaveBeenCalled();
+    adjust('decrement');
+    expect(onChange).toHaveBeenLastCalledWith(22);
+  });
 });

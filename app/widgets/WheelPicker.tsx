@@ -1,9 +1,11 @@
 import QuidoneWheelPicker, { type PickerItem } from '@quidone/react-native-wheel-picker';
 import { useEffect, useMemo, useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 
 import { Theme } from './theme';
 import { attachBrowserWheel, findScrollingElement } from './wheelSnap';
+
+const STEPS = [{ name: 'increment' }, { name: 'decrement' }];
 
 /** Distance between two items of the wheel. */
 export const WHEEL_ITEM_HEIGHT = 40;
@@ -49,8 +51,22 @@ export function WheelPicker({
     return attachBrowserWheel(list, firstIndex.current, WHEEL_ITEM_HEIGHT, () => countRef.current);
   }, []);
 
+  // Screen readers hear the selected item and step it with their adjust gestures.
+  const step = (event: AccessibilityActionEvent) => {
+    const next = selectedIndex + (event.nativeEvent.actionName === 'increment' ? 1 : -1);
+    if (next >= 0 && next < items.length) onChange(next);
+  };
+
   return (
-    <View ref={hostRef} style={{ width }} testID={testID}>
+    <View
+      ref={hostRef}
+      style={{ width }}
+      testID={testID}
+      accessibilityRole="adjustable"
+      aria-valuetext={items[selectedIndex] ?? ''}
+      accessibilityActions={STEPS}
+      onAccessibilityAction={step}
+    >
       <QuidoneWheelPicker
         data={data}
         value={selectedIndex}
