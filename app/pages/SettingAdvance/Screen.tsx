@@ -48,7 +48,12 @@ export default function SettingAdvanceScreen() {
           </Touchable>
         ))}
         <View style={styles.submit}>
-          <AppButton title={texts.confirm} size="lg" onPress={() => model.submit()} />
+          <AppButton
+            title={texts.confirm}
+            size="lg"
+            onPress={() => model.submit()}
+            testID="advance-ok"
+          />
         </View>
       </ScrollView>
       <BottomPopup

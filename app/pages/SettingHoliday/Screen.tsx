@@ -47,7 +47,12 @@ export default function SettingHolidayScreen() {
         </View>
       </View>
       <View style={styles.submit}>
-        <AppButton title={texts.confirm} size="lg" onPress={() => model.submit()} />
+        <AppButton
+          title={texts.confirm}
+          size="lg"
+          onPress={() => model.submit()}
+          testID="holiday-ok"
+        />
       </View>
     </Page>
   );
