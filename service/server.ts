@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
@@ -105,9 +105,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   wss.on('error', (err) => log(`server error: ${err.message}`));
 
   const alive = new WeakMap<WebSocket, boolean>();
+  // Frames sent in one turn of the event loop leave in one write: a socket is corked at its first
+  // send and uncorked once the turn's work is done, so a burst of requests costs one system call.
+  const corked: Socket[] = [];
+  const uncorkAll = () => {
+    for (const socket of corked) socket.uncork();
+    corked.length = 0;
+  };
   let nextId = 1;
   wss.on('connection', (ws, req) => {
     const id = nextId++;
+    const socket = req.socket;
     const conn: Connection = {
       id,
       householdId: null,
@@ -117,6 +125,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           log(`#${id} dropped: not reading`);
           ws.terminate();
           return;
+        }
+        if (socket.writableCorked === 0) {
+          socket.cork();
+          if (corked.push(socket) === 1) process.nextTick(uncorkAll);
         }
         ws.send(data, { binary: false });
       },
