@@ -255,7 +255,7 @@ const table = new Map<string, Handler>([
       const ip = readIpv4(req);
       const known = ctx.sim.byBssid(bssid);
       if (known) {
-        const mine = ctx.store.holding(ctx.householdId, known.id) !== undefined;
+        const mine = ctx.services.hub.holds(ctx.householdId, known.id);
         // Anyone near a thermostat can learn its hardware address, so it only binds a device that
         // nobody holds; sharing goes through the serial number and the device password.
         if (!mine && ctx.store.countHolders(known.id) > 0)
@@ -361,7 +361,7 @@ const table = new Map<string, Handler>([
         ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now));
         refuse(Code.wrongPassword, Msg.serialOrPasswordWrong);
       }
-      if (ctx.store.holding(ctx.householdId, t.id)) refuse(Code.conflict, Msg.alreadyAdded);
+      if (ctx.services.hub.holds(ctx.householdId, t.id)) refuse(Code.conflict, Msg.alreadyAdded);
       hold(ctx, t, name ? readName(req, 'name') : DEFAULT_DEVICE_NAME);
       return { device_id: t.id };
     },

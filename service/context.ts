@@ -77,8 +77,10 @@ export interface Services {
 }
 
 /**
- * One request. Database writes happen at once inside the request's transaction; changes to the
+ * One request. Database writes happen at once inside the request's savepoint; changes to the
  * in-memory thermostats and caches wait in `afterCommit` so that a refused request leaves nothing.
+ * They run when the request's writes are in, before the next request of its batch starts; should
+ * the batch then fail to commit, the engine reads the thermostats from the database again.
  */
 export class RequestContext {
   private readonly commits: (() => void)[] = [];
@@ -133,7 +135,9 @@ export class RequestContext {
 
   deviceById(id: number): Thermostat {
     const t = this.sim.devices.get(id);
-    if (!t || !this.store.holding(this.householdId, id)) refuse(Code.notFound, Msg.deviceNotFound);
+    if (!t || !this.services.hub.holds(this.householdId, id)) {
+      refuse(Code.notFound, Msg.deviceNotFound);
+    }
     return t;
   }
 

@@ -25,6 +25,8 @@ const SESSION_CACHE = 100_000;
 /** A connection as the engine needs it: the hub's view plus a way to end it. */
 export interface Connection extends Peer {
   close(code: number, reason: string): void;
+  /** The session id the connection sent last and its session, so that it is not hashed again. */
+  lastSession?: { sid: string; session: Session };
 }
 
 export interface EngineOptions {
@@ -41,9 +43,26 @@ export interface EngineOptions {
   limits?: Partial<Limits>;
 }
 
-interface Session {
+export interface Session {
   householdId: number;
   createdAt: number;
+  /** Set once the session has left the cache (deleted, or the cache emptied): look it up again. */
+  stale?: true;
+}
+
+/** One message of a batch, kept to run it again should the batch fail to commit. */
+interface BatchEntry {
+  conn: Connection;
+  data: Buffer | string;
+  isBinary: boolean;
+  /** The household the connection was bound to before the message. */
+  householdId: number | null;
+}
+
+interface Batch {
+  entries: BatchEntry[];
+  /** Failed-attempt counters as they were before the batch changed them. */
+  attempts: Map<string, { count: number; since: number } | undefined>;
 }
 
 interface Outcome {
@@ -59,11 +78,15 @@ function isPlainObject(value: unknown): value is Fields {
 // The envelope ends with `action`, so an over-long request still says which action it was.
 const TRAILING_ACTION = /"action"\s*:\s*"([A-Za-z]{1,40})"\s*}\s*$/;
 
-/** Reads requests, checks the session, runs one handler per request in one transaction, replies. */
+/**
+ * Reads requests, checks the session, runs each handler in a savepoint of its batch's transaction,
+ * replies once the batch is stored.
+ */
 export class Engine {
   private readonly sessions = new Map<string, Session>();
   private readonly attempts = new Map<string, { count: number; since: number }>();
   private readonly services: Services;
+  private batch: Batch | undefined;
 
   constructor(private readonly o: EngineOptions) {
     this.services = {
@@ -85,8 +108,24 @@ export class Engine {
     o.store.expireSessions(o.clock.now() - SESSION_MAX_AGE);
   }
 
-  /** Handles one incoming WebSocket message; never throws. */
+  /**
+   * Handles one incoming WebSocket message; never throws. The messages that arrive together (one
+   * read from one socket) form a batch: they share one transaction, each request in a savepoint of
+   * its own, and everything they send waits in the outbox until that transaction has committed.
+   */
   handle(conn: Connection, data: Buffer | string, isBinary: boolean): void {
+    if (!this.batch) this.openBatch();
+    const batch = this.batch;
+    batch?.entries.push({ conn, data, isBinary, householdId: conn.householdId });
+    this.run(conn, data, isBinary);
+    // SQLite rolls a whole transaction back on some errors (disk full, I/O): then the batch's
+    // earlier writes are gone too, and what the batch holds must not go out.
+    if (batch && !this.o.store.inTransaction)
+      this.abandon(batch, 'its transaction was rolled back');
+  }
+
+  /** One message, start to end. */
+  private run(conn: Connection, data: Buffer | string, isBinary: boolean): void {
     let outcome: Outcome;
     let logged = '';
     try {
@@ -119,18 +158,91 @@ export class Engine {
         }
       }
     } catch (err) {
-      this.o.log(`#${conn.id} internal error: ${err instanceof Error ? err.stack : String(err)}`);
+      this.log(`#${conn.id} internal error: ${err instanceof Error ? err.stack : String(err)}`);
       outcome = this.fail(conn, undefined, Code.internal, Msg.internal);
     }
-    if (!this.o.logRequests) return;
-    const note = outcome.note ? ` (${outcome.note})` : '';
-    this.o.log(
-      `#${conn.id} ${outcome.action ?? '-'} code=${outcome.code}${note} ${logged}`.trimEnd(),
+    if (this.o.logRequests) {
+      const note = outcome.note ? ` (${outcome.note})` : '';
+      this.log(
+        `#${conn.id} ${outcome.action ?? '-'} code=${outcome.code}${note} ${logged}`.trimEnd(),
+      );
+    }
+  }
+
+  /** A log line about a request: it goes out with the request's reply. */
+  private log(line: string): void {
+    this.o.hub.outbox.after(() => this.o.log(line));
+  }
+
+  private openBatch(): void {
+    try {
+      this.o.store.begin();
+    } catch (err) {
+      // Each request then tries a transaction of its own, and fails there as it would have.
+      this.o.log(`could not open a transaction: ${String(err)}`);
+      return;
+    }
+    const batch: Batch = { entries: [], attempts: new Map() };
+    this.batch = batch;
+    this.o.hub.outbox.hold();
+    process.nextTick(() => this.commitBatch(batch));
+  }
+
+  /** Commits the batch, then lets its replies and pushes go. */
+  private commitBatch(batch: Batch): void {
+    if (this.batch !== batch) return;
+    try {
+      this.o.store.commit();
+    } catch (err) {
+      this.abandon(batch, String(err));
+      return;
+    }
+    this.batch = undefined;
+    this.o.hub.outbox.release((err) =>
+      this.o.log(`sending failed: ${err instanceof Error ? err.stack : String(err)}`),
     );
   }
 
+  private abandon(batch: Batch, why: string): void {
+    this.batch = undefined;
+    this.o.hub.outbox.discard();
+    try {
+      this.recover(batch, why);
+    } catch (err) {
+      this.o.log(`could not recover: ${err instanceof Error ? err.stack : String(err)}`);
+    }
+  }
+
+  /**
+   * The batch's transaction did not commit, and nothing it sent has left. Its changes to the
+   * in-memory model are undone by reading the model from the database again; then its messages run
+   * once more, one by one, each in a transaction of its own and answered at once, so that only a
+   * request that cannot be stored fails.
+   */
+  private recover(batch: Batch, why: string): void {
+    this.o.store.rollback();
+    const n = batch.entries.length;
+    this.o.log(`could not store ${n} request${n === 1 ? '' : 's'} together: ${why}`);
+    this.forgetSessions();
+    for (const [key, before] of batch.attempts) {
+      if (before) this.attempts.set(key, before);
+      else this.attempts.delete(key);
+    }
+    for (let i = n - 1; i >= 0; i--) {
+      const { conn, householdId } = batch.entries[i] as BatchEntry;
+      if (householdId === null) this.o.hub.detach(conn);
+      else this.o.hub.attach(conn, householdId);
+    }
+    try {
+      this.o.sim.reload();
+    } catch (err) {
+      this.o.log(`could not reload the thermostats: ${String(err)}`);
+    }
+    for (const entry of batch.entries) this.run(entry.conn, entry.data, entry.isBinary);
+  }
+
   private reply(conn: Connection, fields: ReplyFields): void {
-    conn.send(Buffer.from(JSON.stringify(fields)));
+    this.o.hub.outbox.send(conn, Buffer.from(JSON.stringify(fields)));
   }
 
   private fail(
@@ -156,7 +268,7 @@ export class Engine {
 
     const now = this.o.clock.now();
     const session =
-      typeof msg.sid === 'string' && msg.sid !== '' ? this.session(msg.sid, now) : undefined;
+      typeof msg.sid === 'string' && msg.sid !== '' ? this.session(conn, msg.sid, now) : undefined;
     if (!session) return this.refuseSession(conn, action, msg.sid);
     this.o.hub.attach(conn, session.householdId);
 
@@ -169,7 +281,7 @@ export class Engine {
         ctx.applyRefused();
         return this.fail(conn, action, err.code, err.msg);
       }
-      this.o.log(`#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      this.log(`#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`);
       return this.fail(conn, action, Code.internal, Msg.internal);
     }
     ctx.applyCommitted();
@@ -192,25 +304,35 @@ export class Engine {
         msg: Msg.notLoggedIn,
         version: this.o.appVersion,
       });
-      conn.close(4001, 'session expired');
+      this.o.hub.outbox.after(() => conn.close(4001, 'session expired'));
       return { ...outcome, note: 'unknown session, closed' };
     }
     return outcome;
   }
 
-  private session(sid: string, now: number): Session | undefined {
+  private session(conn: Connection, sid: string, now: number): Session | undefined {
     if (sid.length > 64) return undefined;
-    const hash = sidHash(sid);
-    let session = this.sessions.get(hash);
+    const last = conn.lastSession;
+    let session = last && last.sid === sid && !last.session.stale ? last.session : undefined;
     if (!session) {
-      const row = this.o.store.session(hash);
-      if (!row) return undefined;
-      session = { householdId: row.household_id, createdAt: row.created_at };
-      if (this.sessions.size >= SESSION_CACHE) this.sessions.clear();
-      this.sessions.set(hash, session);
+      const hash = sidHash(sid);
+      session = this.sessions.get(hash);
+      if (!session) {
+        const row = this.o.store.session(hash);
+        if (!row) return undefined;
+        session = { householdId: row.household_id, createdAt: row.created_at };
+        if (this.sessions.size >= SESSION_CACHE) this.forgetSessions();
+        this.sessions.set(hash, session);
+      }
+      conn.lastSession = { sid, session };
     }
     if (now - session.createdAt > SESSION_MAX_AGE) return undefined;
     return session;
+  }
+
+  private forgetSessions(): void {
+    for (const session of this.sessions.values()) session.stale = true;
+    this.sessions.clear();
   }
 
   private login(conn: Connection, msg: Fields): Outcome {
@@ -235,11 +357,15 @@ export class Engine {
         return this.o.store.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD);
       });
     } catch (err) {
-      this.o.log(`#${conn.id} login failed: ${err instanceof Error ? err.stack : String(err)}`);
+      this.log(`#${conn.id} login failed: ${err instanceof Error ? err.stack : String(err)}`);
       return this.fail(conn, 'login', Code.internal, Msg.internal);
     }
     ctx?.applyCommitted();
-    for (const h of dropped) this.sessions.delete(h);
+    for (const h of dropped) {
+      const session = this.sessions.get(h);
+      if (session) session.stale = true;
+      this.sessions.delete(h);
+    }
     this.sessions.set(hash, { householdId, createdAt: now });
     this.o.hub.attach(conn, householdId);
     this.reply(conn, { action: 'login', code: Code.ok, sid, version: this.o.appVersion });
@@ -253,6 +379,7 @@ export class Engine {
   }
 
   private failedAttempt(key: string, now: number): void {
+    this.keepAttempt(key);
     const a = this.attempts.get(key);
     if (a && now - a.since <= ATTEMPT_WINDOW) {
       a.count++;
@@ -261,8 +388,19 @@ export class Engine {
     this.attempts.delete(key);
     if (this.attempts.size >= ATTEMPT_KEYS) {
       const oldest = this.attempts.keys().next().value;
-      if (oldest !== undefined) this.attempts.delete(oldest);
+      if (oldest !== undefined) {
+        this.keepAttempt(oldest);
+        this.attempts.delete(oldest);
+      }
     }
     this.attempts.set(key, { count: 1, since: now });
+  }
+
+  /** Notes a counter as it was before the open batch first changes it. */
+  private keepAttempt(key: string): void {
+    const batch = this.batch;
+    if (!batch || batch.attempts.has(key)) return;
+    const a = this.attempts.get(key);
+    batch.attempts.set(key, a && { ...a });
   }
 }

@@ -6,10 +6,53 @@ export interface Peer {
 }
 
 /**
+ * Everything that leaves for the connections. While a batch of requests waits for its commit, it
+ * waits here, in order, so that no reply or push tells of a change before the change is stored.
+ */
+export class Outbox {
+  private held: (() => void)[] | undefined;
+
+  send(peer: Peer, data: Buffer): void {
+    if (this.held) this.held.push(() => peer.send(data));
+    else peer.send(data);
+  }
+
+  /** Runs `fn` now, or, while holding, once everything queued before it has gone. */
+  after(fn: () => void): void {
+    if (this.held) this.held.push(fn);
+    else fn();
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Sends what waits, in order; one failure does not keep the rest back. */
+  release(onError: (err: unknown) => void): void {
+    const held = this.held;
+    this.held = undefined;
+    if (!held) return;
+    for (const fn of held) {
+      try {
+        fn();
+      } catch (err) {
+        onError(err);
+      }
+    }
+  }
+
+  /** Forgets what waits: it described changes that were not stored. */
+  discard(): void {
+    this.held = undefined;
+  }
+}
+
+/**
  * Who listens to which device: every open connection of every household that holds it. The holder
  * sets mirror the holdings table so that a push costs no query.
  */
 export class Hub {
+  readonly outbox = new Outbox();
   private readonly peersByHousehold = new Map<number, Set<Peer>>();
   private readonly holders = new Map<number, Set<number>>();
 
@@ -47,6 +90,16 @@ export class Hub {
     set.add(householdId);
   }
 
+  /** Replaces every holder set, from the holdings table. */
+  setHolders(rows: readonly { household_id: number; device_id: number }[]): void {
+    this.holders.clear();
+    for (const row of rows) this.addHolder(row.device_id, row.household_id);
+  }
+
+  holds(householdId: number, deviceId: number): boolean {
+    return this.holders.get(deviceId)?.has(householdId) ?? false;
+  }
+
   removeHolder(deviceId: number, householdId: number): void {
     const set = this.holders.get(deviceId);
     set?.delete(householdId);
@@ -62,7 +115,7 @@ export class Hub {
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
       for (const peer of peers) {
-        peer.send(data);
+        this.outbox.send(peer, data);
         sent++;
       }
     }

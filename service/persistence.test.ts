@@ -67,6 +67,8 @@ it('stores session ids only as hashes', async () => {
 it('forgets the oldest sessions of a household beyond fifty', async () => {
   const service = await startTestService();
   const first = await TestClient.login(service.url, 'phone');
+  // Once used, the session is remembered on its connection; dropping it must reach that too.
+  expect((await first.request('deviceList')).code).toBe(0);
   for (let i = 0; i < 50; i++) await (await TestClient.login(service.url, 'phone')).close();
   expect((await first.request('deviceList')).code).toBe(2);
   await first.close();

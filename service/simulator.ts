@@ -91,8 +91,24 @@ export class Simulator {
     private readonly log: Log,
   ) {
     for (const row of store.allDevices()) this.devices.set(row.id, fromRow(row));
-    for (const h of store.allHoldings()) hub.addHolder(h.device_id, h.household_id);
+    hub.setHolders(store.allHoldings());
     this.lastTick = clock.now();
+  }
+
+  /**
+   * Takes the thermostats and their holders from the store again, after changes that were applied
+   * here could not be stored. Each thermostat keeps its object; the next tick pushes every reading.
+   */
+  reload(): void {
+    const stored = new Set<number>();
+    for (const row of this.store.allDevices()) {
+      stored.add(row.id);
+      const t = this.devices.get(row.id);
+      if (t) Object.assign(t, fromRow(row));
+      else this.devices.set(row.id, fromRow(row));
+    }
+    for (const id of [...this.devices.keys()]) if (!stored.has(id)) this.devices.delete(id);
+    this.hub.setHolders(this.store.allHoldings());
   }
 
   reading(t: Thermostat, now = this.clock.now()): Reading {

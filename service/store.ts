@@ -80,6 +80,9 @@ CREATE INDEX IF NOT EXISTS members_by_device ON group_members(device_id);
 
 function prepare(db: Database.Database) {
   return {
+    begin: db.prepare('BEGIN'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
     household: db.prepare<[string], { id: number }>('SELECT id FROM households WHERE app_code = ?'),
     insertHousehold: db.prepare('INSERT INTO households (app_code, created_at) VALUES (?, ?)'),
     insertSession: db.prepare(
@@ -175,7 +178,25 @@ export class Store {
     this.runInTransaction = this.db.transaction((fn: () => unknown) => fn());
   }
 
-  /** Runs `fn` as one transaction: all of its writes, or none. */
+  /** Opens the transaction that a batch of requests shares; each request runs in a savepoint. */
+  begin(): void {
+    this.s.begin.run();
+  }
+
+  commit(): void {
+    this.s.commit.run();
+  }
+
+  /** Rolls the open transaction back, if SQLite has not done so already. */
+  rollback(): void {
+    if (this.db.inTransaction) this.s.rollback.run();
+  }
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /** Runs `fn` as one transaction (a savepoint inside an open one): all of its writes, or none. */
   transaction<T>(fn: () => T): T {
     return this.runInTransaction(fn) as T;
   }
