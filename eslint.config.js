@@ -9,7 +9,17 @@ const rawWidgets = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'android/*', 'e2e/artifacts/*', 'data/*', 'coverage/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'node_modules/*',
+      'android/*',
+      'e2e/artifacts/*',
+      'data/*',
+      'coverage/*',
+    ],
+  },
   {
     files: ['app/core/**'],
     rules: {
