@@ -12,8 +12,9 @@ import type { Handler, ServiceLink } from '../../core/serviceLink';
 import type { Session } from '../../core/session';
 import type { SettingsStore } from '../../core/settingsStore';
 import type { ActionSheetApi, DialogApi, Nav, ToastApi } from '../../core/ui';
-import type { SoundClip, SoundPlayer, SoundSource } from '../../platform/sound.types';
+import type { SoundPlayer, SoundSource } from '../../platform/sound.types';
 import type { Vibrator } from '../../platform/vibration.types';
+import { KeyFeedback } from '../keyFeedback';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -46,7 +47,7 @@ const MENU_CANCEL = 4;
 export const COMMAND_WINDOW_MS = 3000;
 export const BANNER_HOLD_MS = 2000;
 export const BANNER_SLIDE_MS = 800;
-export const VIBRATION_MS = 200;
+export { VIBRATION_MS } from '../keyFeedback';
 /** Height of the signal banner; hidden, it lies this far above the panel's top edge. */
 export const BANNER_HEIGHT = 29;
 
@@ -124,7 +125,7 @@ export class DetailModel extends ScreenModel<DetailState> {
   isDoing = false;
   private _doingTimer: ReturnType<typeof setTimeout> | undefined;
   private _closeTimer: ReturnType<typeof setTimeout> | undefined;
-  private dingSound: SoundClip | undefined;
+  private readonly keys: KeyFeedback;
   private leaving = false;
 
   constructor(private readonly deps: DetailDeps) {
@@ -142,6 +143,7 @@ export class DetailModel extends ScreenModel<DetailState> {
       isZhendong: undefined,
       isShowDw: undefined,
     });
+    this.keys = new KeyFeedback(deps);
     deps.settings.getSwitch('isYinxiao', (value) => this.setState({ isYinxiao: value }));
     deps.settings.getSwitch('isZhendong', (value) => this.setState({ isZhendong: value }));
   }
@@ -256,8 +258,7 @@ export class DetailModel extends ScreenModel<DetailState> {
 
   /** Key-press feedback of every tile, whether or not the tile then acts; on until the switches are read. */
   zhendong(): void {
-    if (this.state.isYinxiao !== 0) this.dingSound?.play();
-    if (this.state.isZhendong !== 0) this.deps.vibration.vibrate(VIBRATION_MS);
+    this.keys.press(this.state);
   }
 
   /** A tile tap: the key-press feedback, then the tile's own step. */
@@ -338,7 +339,7 @@ export class DetailModel extends ScreenModel<DetailState> {
       link.addEvt('$onopen', this._onNetOpen);
     });
     this.openXinhao(link.isConnected ? texts.linkGood : texts.linkNone);
-    this.dingSound = this.deps.sound.load(this.deps.keySound);
+    this.keys.load();
   }
 
   override onFocus(): void {
@@ -353,8 +354,7 @@ export class DetailModel extends ScreenModel<DetailState> {
     if (this._closeTimer !== undefined) clearTimeout(this._closeTimer);
     this._doingTimer = undefined;
     this._closeTimer = undefined;
-    this.dingSound?.release();
-    this.dingSound = undefined;
+    this.keys.release();
     super.onClose();
   }
 

@@ -3,8 +3,9 @@ import type { ServiceLink } from '../../core/serviceLink';
 import type { Session } from '../../core/session';
 import type { SettingsStore } from '../../core/settingsStore';
 import type { ActionSheetApi, Nav } from '../../core/ui';
-import type { SoundClip, SoundPlayer, SoundSource } from '../../platform/sound.types';
+import type { SoundPlayer, SoundSource } from '../../platform/sound.types';
 import type { Vibrator } from '../../platform/vibration.types';
+import { KeyFeedback } from '../keyFeedback';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -19,7 +20,7 @@ export const texts = {
 const MENU_ROUTES = ['AddGroupDevice', 'SettingHoliday', 'SettingIntelligent', 'SettingAdvance'];
 const MENU_CANCEL = 4;
 
-export const VIBRATION_MS = 200;
+export { VIBRATION_MS } from '../keyFeedback';
 
 /** The temperatures the picker offers: the texts "2" … "85". */
 export const WD_LIST: readonly string[] = Array.from({ length: 84 }, (_, i) => String(i + 2));
@@ -92,7 +93,7 @@ export interface GroupDetailDeps {
  * record: one command per action goes to the whole group, and no reading or push comes back to this panel.
  */
 export class GroupDetailModel extends ScreenModel<GroupDetailState> {
-  private dingSound: SoundClip | undefined;
+  private readonly keys: KeyFeedback;
 
   constructor(private readonly deps: GroupDetailDeps) {
     super({
@@ -107,6 +108,7 @@ export class GroupDetailModel extends ScreenModel<GroupDetailState> {
       isYinxiao: undefined,
       isZhendong: undefined,
     });
+    this.keys = new KeyFeedback(deps);
     deps.settings.getSwitch('isYinxiao', (value) => this.setState({ isYinxiao: value }));
     deps.settings.getSwitch('isZhendong', (value) => this.setState({ isZhendong: value }));
   }
@@ -181,8 +183,7 @@ export class GroupDetailModel extends ScreenModel<GroupDetailState> {
 
   /** Key-press feedback of every tile, whether or not the tile then acts; on until the switches are read. */
   zhendong(): void {
-    if (this.state.isYinxiao !== 0) this.dingSound?.play();
-    if (this.state.isZhendong !== 0) this.deps.vibration.vibrate(VIBRATION_MS);
+    this.keys.press(this.state);
   }
 
   tapKgj = (): void => {
@@ -219,12 +220,11 @@ export class GroupDetailModel extends ScreenModel<GroupDetailState> {
     // Published here rather than while the view first renders, which must not change the navigator's state.
     this.deps.nav.setParams({ showAs: this.showAs });
     this.getGroupInfo();
-    this.dingSound = this.deps.sound.load(this.deps.keySound);
+    this.keys.load();
   }
 
   override onClose(): void {
-    this.dingSound?.release();
-    this.dingSound = undefined;
+    this.keys.release();
     super.onClose();
   }
 
