@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Builds the web app into dist/ (or $WEB_DIST). Unless told otherwise, the app talks to the socket on its own origin,
-# which the local web server (scripts/serve.mjs) relays to the service.
+# which the local web server (scripts/serve.cjs) relays to the service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_PUBLIC_SERVICE_URL="${EXPO_PUBLIC_SERVICE_URL:-origin}"
