@@ -314,7 +314,7 @@ function detail() {
   w.fill(circle(100, 60, 70), radial(100, 40, 70, [0, '#FFFFFF30', 1, '#FFFFFF00']));
   save('detail/water-line.png', w);
 
-  icon('detail/icon-arrow.png', glyphs.chevronDown(), WHITE, 48);
+  icon('detail/icon-arrow.png', glyphs.chevronDown(), BRAND, 48);
 
   const lit = [0, BRAND_LIGHT, 1, BRAND_DEEP];
   roundTile('detail/kgj.png', glyphs.power(), lit);

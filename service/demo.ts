@@ -11,14 +11,30 @@ const WORKDAYS: ScheduleGroup = {
   ],
 };
 
+/** The home network the demo thermostats joined; the web build reports the same name as the phone's Wi-Fi. */
+const DEMO_SSID = 'CalidoraDemo';
+
 /**
  * A first run shows a live home: three thermostats (one of them offline) and a group of two.
  * Each household gets its own thermostats, with their own serial numbers and passwords.
  */
 export function seedDemoHousehold(ctx: RequestContext): void {
-  const living = ctx.sim.insert({ state: { room: 18, floor: 19, manualSetwd: 22 } });
-  const bedroom = ctx.sim.insert({ state: { room: 17, floor: 17, mode: 2, schedule: [WORKDAYS] } });
-  const study = ctx.sim.insert({ online: 0, state: { room: 15, floor: 15, kgj: 1 } });
+  const living = ctx.sim.insert({
+    ip: '192.168.1.101',
+    ssid: DEMO_SSID,
+    state: { room: 18, floor: 19, manualSetwd: 22 },
+  });
+  const bedroom = ctx.sim.insert({
+    ip: '192.168.1.102',
+    ssid: DEMO_SSID,
+    state: { room: 17, floor: 17, mode: 2, schedule: [WORKDAYS] },
+  });
+  const study = ctx.sim.insert({
+    ip: '192.168.1.103',
+    ssid: DEMO_SSID,
+    online: 0,
+    state: { room: 15, floor: 15, kgj: 1 },
+  });
   const named: [typeof living, string][] = [
     [living, '客厅'],
     [bedroom, '主卧'],
