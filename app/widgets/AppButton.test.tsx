@@ -61,6 +61,33 @@ describe('AppButton', () => {
     },
   );
 
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'lg',
+      '',
+      { backgroundColor: undefined, height: undefined },
+      { fontSize: 15, color: undefined },
+    ],
+    ['sm', '', { height: undefined }, { fontSize: 15 }],
+    ['primaryText', '', { color: undefined, backgroundColor: undefined }, { color: undefined }],
+    ['link', 'primary', { backgroundColor: 'transparent' }, { color: 'blue', fontSize: 15 }],
+    ['primary', 'roundRed', { height: undefined, borderRadius: 3 }, { fontSize: 15 }],
+    ['primary', 'lgText', { height: undefined, fontSize: undefined }, { fontSize: 15 }],
+  ])(
+    'looks type %p up among the types and size %p among the sizes only',
+    (type, size, button, title) => {
+      render(<AppButton type={type} size={size} title="x" />);
+      const drawnStyles = drawn('x');
+      // toEqual takes an absent property for undefined, so the table can say "not set".
+      const pick = (style: object, keys: Record<string, unknown>) =>
+        Object.fromEntries(
+          Object.keys(keys).map((key) => [key, (style as Record<string, unknown>)[key]]),
+        );
+      expect(pick(drawnStyles.button, button)).toEqual(button);
+      expect(pick(drawnStyles.title, title)).toEqual(title);
+    },
+  );
+
   it('passes the press handler and the disabled flag to the platform button', async () => {
     jest.useFakeTimers();
     const onPress = jest.fn();

@@ -55,8 +55,9 @@ const base = StyleSheet.create({
   full: { width: '100%' },
 });
 
-// Looked up by the type or size name for the button and by the name followed by "Text" for its title.
-const variants: Record<string, ViewStyle | TextStyle> = StyleSheet.create({
+// Looked up by the type or size name for the button and by the name followed by "Text" for its title; a
+// type is looked up among the types only and a size among the sizes only.
+const types: Record<string, ViewStyle | TextStyle> = StyleSheet.create({
   primary: { backgroundColor: Theme.btnPrimaryBg, borderColor: Theme.btnPrimaryBorder },
   primaryText: { color: Theme.btnPrimaryColor },
   primaryRadius: {
@@ -97,16 +98,26 @@ const variants: Record<string, ViewStyle | TextStyle> = StyleSheet.create({
     borderRadius: 22,
   },
   roundRedText: { color: '#fff', fontSize: 16 },
+});
+
+const sizes: Record<string, ViewStyle | TextStyle> = StyleSheet.create({
   sm: { height: 29 },
   smText: { fontSize: 15 },
   lg: { height: 40 },
   lgText: { fontSize: 16 },
 });
 
-function variant(name: string): ViewStyle | TextStyle | undefined {
-  return name !== '' && Object.prototype.hasOwnProperty.call(variants, name)
-    ? variants[name]
-    : undefined;
+const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+/** The button part (`part` empty) or the title part (`part` "Text") of the variant `name` of `table`. */
+function variant(
+  table: Record<string, ViewStyle | TextStyle>,
+  name: string,
+  part: '' | 'Text',
+): ViewStyle | TextStyle | undefined {
+  // "primaryText" names the title part of a type, not a type of its own.
+  if (name === '' || name.endsWith('Text') || !hasOwn(table, name)) return undefined;
+  return hasOwn(table, name + part) ? table[name + part] : undefined;
 }
 
 /** The button and title styles, merged base → type → size → full width → caller. */
@@ -124,8 +135,8 @@ export function appButtonStyles({
     button: [
       platform.button,
       base.button,
-      variant(type) as ViewStyle | undefined,
-      variant(size) as ViewStyle | undefined,
+      variant(types, type, '') as ViewStyle | undefined,
+      variant(sizes, size, '') as ViewStyle | undefined,
       isFull ? base.full : undefined,
       disabled ? platform.disabled : undefined,
       buttonStyle,
@@ -133,8 +144,8 @@ export function appButtonStyles({
     title: [
       platform.title,
       base.title,
-      variant(`${type}Text`) as TextStyle | undefined,
-      variant(size === '' ? '' : `${size}Text`) as TextStyle | undefined,
+      variant(types, type, 'Text') as TextStyle | undefined,
+      variant(sizes, size, 'Text') as TextStyle | undefined,
       textStyle,
     ],
   };
