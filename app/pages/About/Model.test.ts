@@ -53,8 +53,8 @@ describe('About', () => {
     expect(lines).toEqual(['====app version 110']);
   });
 
-  it('shows the version label and sets an opaque brand status bar at every focus', () => {
-    const { model, statusBar } = about('1.1.0', '1.0.0');
+  it('shows the fixed version label whatever the build carries, and sets an opaque brand status bar at every focus', () => {
+    const { model, statusBar } = about('1.3.2', '1.0.0');
     expect(model.versionLabel()).toBe('V1.1.0');
     model.onFocus();
     model.onFocus();

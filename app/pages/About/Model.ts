@@ -6,6 +6,8 @@ import { ScreenModel } from '../ScreenModel';
 
 export const TEXTS = {
   product: '岚峰温控',
+  /** The label stays as it is whatever version the build carries; the check reads the real one. */
+  version: 'V1.1.0',
   check: '检查更新',
   upToDate: '当前已是最新版本',
 } as const;
@@ -38,9 +40,8 @@ export class AboutModel extends ScreenModel<Record<string, never>> {
     this.statusBar.setBackgroundColor(Theme.headerPrimaryColor);
   }
 
-  /** "V" and the app's version name: V1.1.0. */
   versionLabel(): string {
-    return `V${this.versionName()}`;
+    return TEXTS.version;
   }
 
   /**
