@@ -273,6 +273,26 @@ describe('outcome', () => {
     expect(s.toast.show).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [
+      '',
+      '{"sid":"","device_ssid":"HomeNet","device":"a4cf12000001","device_ip":"192.168.1.20","action":"addDevice"}',
+    ],
+    [
+      undefined,
+      '{"device_ssid":"HomeNet","device":"a4cf12000001","device_ip":"192.168.1.20","action":"addDevice"}',
+    ],
+  ])(
+    'registers with the session id as held (%p), leaving out one that is absent',
+    async (sid, sent) => {
+      const s = await ready();
+      s.session.sid = sid;
+      s.model.press();
+      (s.esptouch as FakeEsptouch).resolveWith([{ bssid: 'a4cf12000001', ipv4: '192.168.1.20' }]);
+      expect(s.last().sent).toEqual([sent]);
+    },
+  );
+
   it('reports success 8 s after an empty answer list, having sent nothing', async () => {
     const s = await ready();
     s.model.press();

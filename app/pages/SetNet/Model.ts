@@ -184,7 +184,8 @@ export class SetNetModel extends ScreenModel<SetNetState> {
       link.send({
         action: 'addDevice',
         data: {
-          sid: session.sid ?? '',
+          // After a login reply without a session id the request carries none, like every other envelope.
+          sid: session.sid as string,
           device_ssid: ssid,
           device: answer.bssid,
           device_ip: answer.ipv4,
