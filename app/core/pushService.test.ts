@@ -2,9 +2,9 @@ import { FakePushClient } from '../platform/pushClient.fake';
 import type { KeyValueStore } from '../platform/keyValueStore.types';
 import { log } from './log';
 import { PushService } from './pushService';
-import { SettingsStore, type SettingValue } from './settingsStore';
+import { SettingsStore, type StoredValue } from './settingsStore';
 
-function memoryBackend(saved: Record<string, SettingValue> = {}): KeyValueStore {
+function memoryBackend(saved: Record<string, StoredValue> = {}): KeyValueStore {
   const data = new Map(Object.entries(saved).map(([key, value]) => [key, JSON.stringify(value)]));
   return {
     getItem: async (key) => data.get(key) ?? null,
@@ -17,7 +17,7 @@ async function settle() {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
 
-function setup(saved?: Record<string, SettingValue>) {
+function setup(saved?: Record<string, StoredValue>) {
   const client = new FakePushClient();
   const settings = new SettingsStore();
   settings.init(memoryBackend(saved));
@@ -52,12 +52,17 @@ describe('initPush', () => {
     expect(lines).toContain('Device register succeed, registrationId reg-9');
   });
 
-  it.each<[string, Record<string, SettingValue>, string[]]>([
+  it.each<[string, Record<string, StoredValue>, string[]]>([
     ['never saved: tags untouched', {}, []],
     ['false: exactly noticeoff', { isNoticeOn: false }, ['noticeoff']],
     ['true: exactly noticeon', { isNoticeOn: true }, ['noticeon']],
     ['0: noticeon, only the boolean false turns it off', { isNoticeOn: 0 }, ['noticeon']],
     ['the text "false": noticeon', { isNoticeOn: 'false' }, ['noticeon']],
+    [
+      'null: noticeon, a saved null is a value, not a missing key',
+      { isNoticeOn: null },
+      ['noticeon'],
+    ],
   ])('isNoticeOn %s', async (_name, saved, tags) => {
     const { client, push } = setup(saved);
     client.tags = ['earlier'];

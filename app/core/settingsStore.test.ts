@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValueStore.types';
-import { nearTimeText, SettingsStore, type SettingValue } from './settingsStore';
+import { nearTimeText, SettingsStore, type SettingValue, type StoredValue } from './settingsStore';
 
 function memoryBackend(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -11,7 +11,7 @@ function memoryBackend(): KeyValueStore & { data: Map<string, string> } {
 }
 
 function read(store: SettingsStore, key: string) {
-  return new Promise<{ error?: Error; value?: SettingValue }>((resolve) =>
+  return new Promise<{ error?: Error; value?: StoredValue }>((resolve) =>
     store.getData(key, (error, value) => resolve({ error, value })),
   );
 }
@@ -75,6 +75,16 @@ describe('SettingsStore', () => {
     expect((await read(store, 'token')).error?.message).toBe('disk');
     expect(() => store.setToken('t')).not.toThrow();
     expect((await read(store, 'token')).value).toBe('t');
+  });
+
+  it('reads a null held by the phone store as the value null, not as a missing key', async () => {
+    const backend = memoryBackend();
+    backend.data.set('isNoticeOn', 'null');
+    const store = new SettingsStore();
+    store.init(backend);
+    expect(await read(store, 'isNoticeOn')).toEqual({ error: undefined, value: null });
+    backend.data.set('isShowDw', 'null');
+    await expect(new Promise((resolve) => store.getSwitch('isShowDw', resolve))).resolves.toBe(1);
   });
 
   it.each<[SettingValue | undefined, number]>([

@@ -1,7 +1,9 @@
 import type { KeyValueStore } from '../platform/keyValueStore.types';
 
 export type SettingValue = number | string | boolean;
-export type Completion = (error: Error | undefined, value?: SettingValue) => void;
+/** What a read can give: a saved value, or null when the store holds a null under the key. */
+export type StoredValue = SettingValue | null;
+export type Completion = (error: Error | undefined, value?: StoredValue) => void;
 
 /** The keys the app uses. */
 export type SettingKey =
@@ -15,7 +17,7 @@ const CAPACITY = 1000;
  * a saved 0 reads back as the number 0 and a saved text as that text.
  */
 export class SettingsStore {
-  private readonly cache = new Map<string, SettingValue>();
+  private readonly cache = new Map<string, StoredValue>();
   private backend: KeyValueStore | undefined;
 
   /** Opens the store; called once at start-up before anything else reads or writes a setting. */
@@ -25,7 +27,7 @@ export class SettingsStore {
   }
 
   getData(key: string, done?: Completion): void {
-    const report = (error: Error | undefined, value?: SettingValue) => {
+    const report = (error: Error | undefined, value?: StoredValue) => {
       // Completion routines always run after getData has returned, as a store read would.
       if (done) queueMicrotask(() => done(error, value));
     };
@@ -72,7 +74,7 @@ export class SettingsStore {
     });
   }
 
-  private remember(key: string, value: SettingValue): void {
+  private remember(key: string, value: StoredValue): void {
     this.cache.delete(key);
     this.cache.set(key, value);
     if (this.cache.size > CAPACITY) {
@@ -82,11 +84,15 @@ export class SettingsStore {
   }
 }
 
-function decode(text: string | null): SettingValue | undefined {
+function decode(text: string | null): StoredValue | undefined {
+  // The phone's store answers null for a key it does not hold; a saved null is the text "null".
   if (text === null) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
+    return value === null ||
+      typeof value === 'number' ||
+      typeof value === 'string' ||
+      typeof value === 'boolean'
       ? value
       : undefined;
   } catch {
