@@ -113,6 +113,14 @@ describe('DetailScreen', () => {
     expect(screen.getByText('30°C')).toBeTruthy();
   });
 
+  it.each([undefined, null])(
+    'a record with set temperature %p shows only the unit on the button',
+    async (setwd) => {
+      await renderDetail([record({ setwd })]);
+      expect(screen.getByTestId('detail-setwd')).toHaveTextContent('°C', { exact: true });
+    },
+  );
+
   it('hides the floor temperature while its switch is off; a closed link shows "网络未连接"', async () => {
     await renderDetail([record()], { connected: false, showDw: 0 });
     expect(screen.getByText('室内温度(°C)')).toBeTruthy();

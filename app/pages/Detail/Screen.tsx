@@ -110,7 +110,7 @@ export default function DetailScreen() {
           style={styles.setButton}
           onPress={() => model.showPop()}
         >
-          <BaseText style={styles.setValue}>{`${String(state.setWd)}${texts.unit}`}</BaseText>
+          <BaseText style={styles.setValue}>{`${String(state.setWd ?? '')}${texts.unit}`}</BaseText>
           <Image source={imgs.detail.iconArrow} style={styles.arrow} resizeMode="contain" />
         </Touchable>
       </View>
