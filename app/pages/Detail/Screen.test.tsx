@@ -113,10 +113,10 @@ describe('DetailScreen', () => {
     expect(screen.getByText('30°C')).toBeTruthy();
   });
 
-  it.each([undefined, null])(
+  it.each<unknown>([undefined, null])(
     'a record with set temperature %p shows only the unit on the button',
     async (setwd) => {
-      await renderDetail([record({ setwd })]);
+      await renderDetail([record({ setwd: setwd as DeviceRecord['setwd'] })]);
       expect(screen.getByTestId('detail-setwd')).toHaveTextContent('°C', { exact: true });
     },
   );
