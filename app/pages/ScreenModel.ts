@@ -43,9 +43,14 @@ export abstract class ScreenModel<S extends object> {
 
   /** Leaves the screen once: two quick taps bring two replies, and a closed screen stays where it went. */
   protected leaveOnce(leave: () => void): void {
-    if (this.left || this.closed) return;
+    if (this.hasLeft) return;
     this.left = true;
     leave();
+  }
+
+  /** True once the screen has left or closed: a second tap of a button that saves and leaves does nothing. */
+  protected get hasLeft(): boolean {
+    return this.left || this.closed;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

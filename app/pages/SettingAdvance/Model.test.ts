@@ -79,6 +79,16 @@ describe('SettingAdvanceModel', () => {
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it('sends once and leaves once on a quick second tap of the button', () => {
+    const { model, session, socket, nav } = setup({ type: 0, deviceId: 12 });
+    session.deviceList = [device('12')];
+    model.onFirstShow();
+    model.submit();
+    model.submit();
+    expect(socket.sent.filter((line) => line.includes('"setconfig"'))).toHaveLength(1);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
   it('uses the group actions with type 1, device_id 0 and leaves device records alone', () => {
     const { model, session, socket } = setup({ type: 1, groupId: 'g7' });
     session.deviceList = [device(0)];

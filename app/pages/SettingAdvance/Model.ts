@@ -148,6 +148,7 @@ export class SettingAdvanceModel extends ScreenModel<SettingAdvanceState> {
   }
 
   submit(): void {
+    if (this.hasLeft) return;
     const config = {} as ParamConfig;
     for (const row of this.state.settingList) config[row.key] = row.data[row.selected] ?? '';
     this.updateWdsx(config.wdsx);
@@ -157,7 +158,7 @@ export class SettingAdvanceModel extends ScreenModel<SettingAdvanceState> {
     } else {
       this.link.send({ action: 'setconfig', data: { ...target, config }, success: () => {} });
     }
-    this.nav.goBack();
+    this.leaveOnce(() => this.nav.goBack());
   }
 
   /** The device panel takes its upper limit from the shared record, so it applies on return. */

@@ -36,6 +36,15 @@ describe('SettingHolidayModel', () => {
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it('sends once and leaves once on a quick second tap of the button', () => {
+    const { model, socket, nav } = setup({ type: 0, deviceId: 21 });
+    socket.receive({ action: 'getxjtask', ts: 3, xs: 12, wd: 10 });
+    model.submit();
+    model.submit();
+    expect(socket.sent.filter((line) => line.includes('"setxjtask"'))).toHaveLength(1);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
   it('reads with getxjtask and writes setgroupxj for a group', () => {
     const { model, socket } = setup({ type: 1, groupId: '6' });
     expect(JSON.parse(socket.sent[0]!)).toMatchObject({

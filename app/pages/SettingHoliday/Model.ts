@@ -84,7 +84,7 @@ export class SettingHolidayModel extends ScreenModel<SettingHolidayState> {
 
   submit(): void {
     // The button shows with the wheels, so nothing is sent before the service's values are known.
-    if (!this.state.dataLoaded) return;
+    if (!this.state.dataLoaded || this.hasLeft) return;
     const { selectedDay = 0, selectedHour = 0, selectedWd = 0 } = this.state;
     const data = {
       ts: itemDayList[selectedDay] ?? 0,
@@ -94,6 +94,6 @@ export class SettingHolidayModel extends ScreenModel<SettingHolidayState> {
     };
     if (this.route.type === 1) this.link.send({ action: 'setgroupxj', data, success: () => {} });
     else this.link.send({ action: 'setxjtask', data, success: () => {} });
-    this.nav.goBack();
+    this.leaveOnce(() => this.nav.goBack());
   }
 }

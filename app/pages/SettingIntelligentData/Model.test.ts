@@ -102,6 +102,21 @@ describe('SettingIntelligentDataModel', () => {
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it('saves once on a quick second tap of the check mark: the new group is not appended twice', () => {
+    const { model, socket, nav } = editing({ deviceId: 9, groupName: '' }, [
+      group('配置设置组 一', [1]),
+    ]);
+    model.selDay(4);
+    addSlot(model, '6:0', '8:30', '20');
+    model.submit();
+    model.submit();
+    expect(socket.sent).toHaveLength(1);
+    expect(
+      JSON.parse(socket.sent[0]!).value.map((g: { group_title: string }) => g.group_title),
+    ).toEqual(['配置设置组 一', '配置设置组 二']);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the picking order of days and unchooses a day on a second tap', () => {
     const { model } = editing({ deviceId: 9 }, []);
     model.selDay(4);

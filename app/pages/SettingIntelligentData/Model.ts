@@ -260,6 +260,8 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
 
   /** The header's check mark. */
   readonly submit = (): void => {
+    // A second tap of the check mark before the screen has gone would append a new group twice.
+    if (this.hasLeft) return;
     const { selectDays, dataList } = this.state;
     if (selectDays.length === 0) {
       this.toast.show(texts.noDays);
@@ -290,7 +292,7 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
     const data = { ...target, value: list };
     if (type === 1) this.link.send({ action: 'setgroupzn', data, success: () => {} });
     else this.link.send({ action: 'setzntask', data, success: () => {} });
-    this.nav.goBack();
+    this.leaveOnce(() => this.nav.goBack());
   };
 
   private currentSlot(): SlotIndexes {
