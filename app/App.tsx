@@ -12,13 +12,14 @@ export function App({ services }: { services: Services }) {
   return (
     <SafeAreaProvider>
       <ServicesContext.Provider value={services}>
-        <ActionSheetProvider>
-          <RootView>
+        <RootView>
+          {/* Inside the root's layers, so a toast or a dialog shows above an open action sheet. */}
+          <ActionSheetProvider>
             <NavigationContainer>
               <RootNavigator />
             </NavigationContainer>
-          </RootView>
-        </ActionSheetProvider>
+          </ActionSheetProvider>
+        </RootView>
       </ServicesContext.Provider>
     </SafeAreaProvider>
   );
