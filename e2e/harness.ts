@@ -22,6 +22,8 @@ export interface System {
   control(path: string, body?: unknown): Promise<unknown>;
   /** A new phone: a fresh browser context, so a new app code and an empty household. */
   newPhone(): Promise<Phone>;
+  /** Stops the service process and starts it again on the same ports (and database, when it is a file). */
+  restartService(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -73,6 +75,15 @@ function startService(
   });
 }
 
+/** Ends the service process and waits until it has gone (its ports free again). */
+function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
 /**
  * The whole system for one test file: the real service with its demo household on free ports and an
  * in-memory database, the web build served on a free port, and one headless Chromium. With `demo: false`
@@ -82,14 +93,15 @@ export async function startSystem(
   serviceArgs: string[] = ['--tick', '500'],
   { demo = true }: { demo?: boolean } = {},
 ): Promise<System> {
-  const { child, ports } = await startService([
+  const args = [
     ...(demo ? ['--demo'] : []),
     '--control-port',
     '0',
     '--provision-port',
     '0',
     ...serviceArgs,
-  ]);
+  ];
+  let { child, ports } = await startService(args);
   const web = await serveWeb({
     root: join(ROOT, process.env.WEB_DIST ?? 'dist'),
     serviceUrl: `ws://127.0.0.1:${ports.service}`,
@@ -137,6 +149,15 @@ export async function startSystem(
       page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
       await page.goto(web.url);
       return { page, context, console: lines };
+    },
+    async restartService() {
+      await stopService(child);
+      ({ child, ports } = await startService([
+        ...args,
+        ...['--port', String(ports.service)],
+        ...['--control-port', String(ports.control)],
+        ...['--provision-port', String(ports.provisioning)],
+      ]));
     },
     async stop() {
       await Promise.allSettled(contexts.map((context) => context.close()));

@@ -265,15 +265,30 @@ describe('connection loss', () => {
     expect(opened).toHaveBeenCalledTimes(2);
   });
 
-  it('reconnects without a login request while a sid is held', () => {
+  it('says login on a new socket while a sid is held, and the reply reruns the last login handler', () => {
     const { link, session, last } = setup();
-    session.sid = 'held';
+    const suc = jest.fn();
+    link.login({ suc });
+    last().open();
+    last().receive({ action: 'login', sid: 'first', version: '1.1.0' });
+    expect(suc).toHaveBeenCalledTimes(1);
+    last().close();
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    last().open();
+    expect(last().sent).toEqual(['{"sid":"first","app_code":"phone-1","action":"login"}']);
+    last().receive({ action: 'login', sid: 'second', version: '1.1.0' });
+    expect(session.sid).toBe('second');
+    expect(suc).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs in afresh on a new socket when no sid is held', () => {
+    const { link, last } = setup();
     link.connect();
     last().open();
     last().close();
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     last().open();
-    expect(last().sent).toEqual([]);
+    expect(last().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
   });
 
   it('holds requests sent while no socket is open and writes them in order on the next open', () => {
@@ -287,7 +302,8 @@ describe('connection loss', () => {
     expect(link.heldCount).toBe(2);
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     last().open();
-    expect(last().messages.map((m) => m.action)).toEqual(['setkgj', 'setlock']);
+    // The held requests go first, then the new socket's login.
+    expect(last().messages.map((m) => m.action)).toEqual(['setkgj', 'setlock', 'login']);
     expect(link.heldCount).toBe(0);
   });
 

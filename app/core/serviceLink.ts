@@ -127,8 +127,26 @@ export class ServiceLink {
       this.readyQueue = [];
       this.runEvent('$onclose');
       this.isConnected = false;
-      setTimeout(() => this.login({}), RECONNECT_DELAY_MS);
+      setTimeout(() => this.rejoin(), RECONNECT_DELAY_MS);
     };
+  }
+
+  /**
+   * The retry after a lost connection. The service learns which household a socket belongs to from the
+   * requests on it, so a socket that only waits would get no pushes and the screens would show the readings
+   * of before the loss as if they were live. With a session id held, the new socket therefore says "login"
+   * at once, without a handler of its own: the service knows the socket again, and its reply runs the last
+   * login's handler, so the screen that logged in fetches its data afresh (as after the provisioning
+   * screen's login). Without a session id, this is a plain login.
+   */
+  private rejoin(): void {
+    this.connect(() => {
+      if (!this.session.sid) {
+        this.login({});
+        return;
+      }
+      this.send({ action: 'login', data: { app_code: this.options.appCode() } });
+    });
   }
 
   login(options: LoginOptions): void {

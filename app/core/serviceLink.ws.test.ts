@@ -67,7 +67,7 @@ it('logs in, gets a reply and a push, and reconnects after the service drops the
     link.addEvt('$onopen', opened);
     standIn.connections[0]!.terminate();
     await waitFor(() => !link.isConnected);
-    // The retry comes 3000 ms after the close; the held sid means no new login is sent.
+    // The retry comes 3000 ms after the close; the new socket says login with the held sid.
     await waitFor(() => opened.mock.calls.length === 1);
     expect(standIn.connections).toHaveLength(2);
     link.send({ action: 'deviceList', data: {} });

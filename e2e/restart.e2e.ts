@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { startSystem, withArtifacts, type System } from './harness';
+
+let system: System;
+let dir: string;
+beforeAll(async () => {
+  // A database file, so the household outlives the service process; no ticks, so readings change only here.
+  dir = mkdtempSync(join(tmpdir(), 'calidora-restart-'));
+  system = await startSystem(['--tick', '0', '--db', join(dir, 'service.db')]);
+});
+afterAll(async () => {
+  await system?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const livingRow = (page: Page) =>
+  page
+    .locator('[data-testid^="device-row-"]')
+    .filter({ has: page.getByText('客厅', { exact: true }) });
+
+describe('a restart of the service', () => {
+  it('leaves the phone in its household: it reconnects, gets pushes again and its commands arrive', async () => {
+    const phone = await system.newPhone();
+    await withArtifacts('restart', [phone], async () => {
+      const { page } = phone;
+      const row = livingRow(page);
+      await row.waitFor({ timeout: 20000 });
+      const id = ((await row.getAttribute('data-testid')) ?? '').replace('device-row-', '');
+      await page.evaluate(() => ((window as { sameRun?: boolean }).sameRun = true));
+
+      await system.restartService();
+
+      // The link retries every 3 s and logs in again with the session it kept; a push then reaches it.
+      // The control route is asked until the pushed reading shows: the phone may still be reconnecting.
+      const deadline = Date.now() + 15000;
+      for (let wd = 31; ; wd++) {
+        await system.control(`/devices/${id}`, { wd });
+        const shown = await row
+          .filter({ hasText: `实时${wd}°` })
+          .waitFor({ timeout: 1000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (shown) break;
+        if (Date.now() > deadline) throw new Error('no push reached the phone after the restart');
+      }
+      expect(await page.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true);
+      await page.locator('[data-testid^="group-row-"]').filter({ hasText: '一楼' }).waitFor();
+
+      // A command from the panel reaches the restarted service.
+      await row.click();
+      await page.getByText('室内温度(°C)').waitFor();
+      await page.getByTestId('detail-kgj').click();
+      const deadlineOff = Date.now() + 5000;
+      while (((await system.control(`/devices/${id}`)) as { kgj: number }).kgj !== 1) {
+        if (Date.now() > deadlineOff) throw new Error('the power command did not arrive');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+  });
+});
