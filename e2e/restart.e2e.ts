@@ -63,4 +63,36 @@ describe('a restart of the service', () => {
       }
     });
   });
+
+  it('tells the open panel of the loss and the return, and its readings are live again', async () => {
+    const phone = await system.newPhone();
+    await withArtifacts('restart-panel', [phone], async () => {
+      const { page } = phone;
+      const row = livingRow(page);
+      await row.waitFor({ timeout: 20000 });
+      const id = ((await row.getAttribute('data-testid')) ?? '').replace('device-row-', '');
+      await row.click();
+      await page.getByText('室内温度(°C)').waitFor();
+
+      const restarted = system.restartService();
+      await page.getByText('网络连接已断开').waitFor({ timeout: 5000 });
+      await restarted;
+      await page.getByText('网络已连接').waitFor({ timeout: 10000 });
+
+      const deadline = Date.now() + 10000;
+      for (let wd = 41; ; wd++) {
+        await system.control(`/devices/${id}`, { wd });
+        const shown = await page
+          .getByTestId('detail-wd')
+          .filter({ hasText: String(wd) })
+          .waitFor({ timeout: 1000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        if (shown) break;
+        if (Date.now() > deadline) throw new Error('no push reached the panel after the restart');
+      }
+    });
+  });
 });
