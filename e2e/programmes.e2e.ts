@@ -81,10 +81,7 @@ async function pickWheel(page: Page, testID: string, index: number, label: strin
   await visible(page, `[data-testid="${testID}"][aria-valuetext="${label}"]`).waitFor();
 }
 
-/**
- * Slides a swipe row to the left with a finger, uncovering its delete button. (A mouse drag would end in a
- * click on the row's face, which opens its editor.)
- */
+/** Slides a swipe row to the left with a finger, as on a phone, uncovering its delete button. */
 async function swipeLeft(phone: Phone, row: Locator) {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not on screen');
@@ -100,6 +97,18 @@ async function swipeLeft(phone: Phone, row: Locator) {
   for (let step = 1; step <= 12; step++) await touch('touchMove', start - step * 15);
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** Slides a swipe row to the left with the mouse, the button pressed over the row's switch. */
+async function mouseSlideLeft(page: Page, row: Locator, from: Locator) {
+  const box = await from.boundingBox();
+  if (!box || !(await row.boundingBox())) throw new Error('the row is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x - step * 12, y);
+  await page.mouse.up();
 }
 
 let phone: Phone;
@@ -218,6 +227,25 @@ describe('smart schedule and holiday', () => {
         ['holiday-wd', '8°C'],
       ])
         await visible(page, `[data-testid="${testID}"][aria-valuetext="${label}"]`).waitFor();
+    });
+  }, 60000);
+
+  it('slides a row open with the mouse without opening the editor or turning its switch', async () => {
+    await withArtifacts('programmes-mouse-slide', [phone], async () => {
+      const { page } = phone;
+      const id = await openPanel(page, '主卧');
+      await panelMenu(page, '智能模式配置');
+      const group = visible(page, '[data-testid="schedule-group-0"]');
+      await group.getByText('配置设置组 一').waitFor();
+      const toggle = visible(page, '[data-testid="schedule-group-0-switch"]');
+      await mouseSlideLeft(page, group, toggle);
+      await visible(page, '[data-testid="schedule-group-0-delete"]').click();
+      await group.waitFor({ state: 'detached' });
+      // The release was no tap: the editor never opened, and the group left with its switch still on.
+      expect(await page.getByText('数据设置').count()).toBe(0);
+      const sent = phone.console.filter((line) => line.includes('"action":"setzntask"'));
+      expect(sent).toHaveLength(1);
+      expect((await serviceView(id, (view) => view.schedule.length === 0)).schedule).toEqual([]);
     });
   }, 60000);
 });

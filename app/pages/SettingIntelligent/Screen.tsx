@@ -20,8 +20,10 @@ export default function SettingIntelligentScreen() {
           items={state.list ?? []}
           onDelete={(index) => model.delGroup(index)}
           testID="schedule-group"
+          onPressFace={(index) => model.open(index)}
+          faceStyle={styles.face}
           renderFace={(group: ScheduleGroup, index) => (
-            <Touchable activeOpacity={1} style={styles.face} onPress={() => model.open(index)}>
+            <>
               <View style={styles.titles}>
                 <BaseText style={styles.title}>{group.group_title}</BaseText>
                 <BaseText style={styles.days}>{group.xqStr}</BaseText>
@@ -37,7 +39,7 @@ export default function SettingIntelligentScreen() {
                 />
               </Touchable>
               <Image source={imgs.common.iconArrowRight} style={styles.arrow} />
-            </Touchable>
+            </>
           )}
         />
         <Touchable

@@ -74,12 +74,14 @@ export default function SettingIntelligentDataScreen() {
           items={state.dataList}
           onDelete={(index) => model.delItem(index)}
           testID="slot"
-          renderFace={(slot, index) => (
-            <Touchable activeOpacity={1} style={styles.face} onPress={() => model.editItem(index)}>
+          onPressFace={(index) => model.editItem(index)}
+          faceStyle={styles.face}
+          renderFace={(slot) => (
+            <>
               <BaseText style={styles.range}>{slotRange(slot)}</BaseText>
               <BaseText style={styles.wd}>{slotWd(slot)}</BaseText>
               <Image source={imgs.common.iconArrowRight} style={styles.arrow} />
-            </Touchable>
+            </>
           )}
         />
         {model.canAddItem() ? (
