@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { startSystem, withArtifacts, type System } from './harness';
 
@@ -17,38 +17,46 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const livingRow = (page: Page) =>
-  page
+/** Waits for the living room's row on the home screen; gives the row and the device's id. */
+async function livingRoom(page: Page): Promise<{ row: Locator; id: string }> {
+  const row = page
     .locator('[data-testid^="device-row-"]')
     .filter({ has: page.getByText('客厅', { exact: true }) });
+  await row.waitFor({ timeout: 20000 });
+  return { row, id: ((await row.getAttribute('data-testid')) ?? '').replace('device-row-', '') };
+}
+
+/**
+ * Sets the room temperature of device `id` to `first`, `first` + 1, … until `shown(wd)` appears: the phone
+ * may still be reconnecting when the first readings are pushed.
+ */
+async function pushUntilShown(id: string, first: number, shown: (wd: number) => Locator) {
+  const deadline = Date.now() + 15000;
+  for (let wd = first; ; wd++) {
+    await system.control(`/devices/${id}`, { wd });
+    const seen = await shown(wd)
+      .waitFor({ timeout: 1000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (seen) return;
+    if (Date.now() > deadline) throw new Error('no push reached the phone after the restart');
+  }
+}
 
 describe('a restart of the service', () => {
   it('leaves the phone in its household: it reconnects, gets pushes again and its commands arrive', async () => {
     const phone = await system.newPhone();
     await withArtifacts('restart', [phone], async () => {
       const { page } = phone;
-      const row = livingRow(page);
-      await row.waitFor({ timeout: 20000 });
-      const id = ((await row.getAttribute('data-testid')) ?? '').replace('device-row-', '');
+      const { row, id } = await livingRoom(page);
       await page.evaluate(() => ((window as { sameRun?: boolean }).sameRun = true));
 
       await system.restartService();
 
       // The link retries every 3 s and logs in again with the session it kept; a push then reaches it.
-      // The control route is asked until the pushed reading shows: the phone may still be reconnecting.
-      const deadline = Date.now() + 15000;
-      for (let wd = 31; ; wd++) {
-        await system.control(`/devices/${id}`, { wd });
-        const shown = await row
-          .filter({ hasText: `实时${wd}°` })
-          .waitFor({ timeout: 1000 })
-          .then(
-            () => true,
-            () => false,
-          );
-        if (shown) break;
-        if (Date.now() > deadline) throw new Error('no push reached the phone after the restart');
-      }
+      await pushUntilShown(id, 31, (wd) => row.filter({ hasText: `实时${wd}°` }));
       expect(await page.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true);
       await page.locator('[data-testid^="group-row-"]').filter({ hasText: '一楼' }).waitFor();
 
@@ -68,9 +76,7 @@ describe('a restart of the service', () => {
     const phone = await system.newPhone();
     await withArtifacts('restart-panel', [phone], async () => {
       const { page } = phone;
-      const row = livingRow(page);
-      await row.waitFor({ timeout: 20000 });
-      const id = ((await row.getAttribute('data-testid')) ?? '').replace('device-row-', '');
+      const { row, id } = await livingRoom(page);
       await row.click();
       await page.getByText('室内温度(°C)').waitFor();
 
@@ -79,20 +85,9 @@ describe('a restart of the service', () => {
       await restarted;
       await page.getByText('网络已连接').waitFor({ timeout: 10000 });
 
-      const deadline = Date.now() + 10000;
-      for (let wd = 41; ; wd++) {
-        await system.control(`/devices/${id}`, { wd });
-        const shown = await page
-          .getByTestId('detail-wd')
-          .filter({ hasText: String(wd) })
-          .waitFor({ timeout: 1000 })
-          .then(
-            () => true,
-            () => false,
-          );
-        if (shown) break;
-        if (Date.now() > deadline) throw new Error('no push reached the panel after the restart');
-      }
+      await pushUntilShown(id, 41, (wd) =>
+        page.getByTestId('detail-wd').filter({ hasText: String(wd) }),
+      );
     });
   });
 });
