@@ -22,8 +22,11 @@ export interface System {
   control(path: string, body?: unknown): Promise<unknown>;
   /** A new phone: a fresh browser context, so a new app code and an empty household. */
   newPhone(): Promise<Phone>;
-  /** Stops the service process and starts it again on the same ports (and database, when it is a file). */
-  restartService(): Promise<void>;
+  /**
+   * Stops the service process and starts it again on the same ports (and database, when it is a file);
+   * `whileDown` runs in between.
+   */
+  restartService(whileDown?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -150,8 +153,9 @@ export async function startSystem(
       await page.goto(web.url);
       return { page, context, console: lines };
     },
-    async restartService() {
+    async restartService(whileDown) {
       await stopService(child);
+      whileDown?.();
       ({ child, ports } = await startService([
         ...args,
         ...['--port', String(ports.service)],

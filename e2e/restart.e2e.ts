@@ -12,6 +12,12 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'calidora-restart-'));
   system = await startSystem(['--tick', '0', '--db', join(dir, 'service.db')]);
 });
+
+/** The database file and its journal files. */
+const wipeDatabase = () => {
+  for (const suffix of ['', '-wal', '-shm'])
+    rmSync(join(dir, `service.db${suffix}`), { force: true });
+};
 afterAll(async () => {
   await system?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -88,6 +94,37 @@ describe('a restart of the service', () => {
       await pushUntilShown(id, 41, (wd) =>
         page.getByTestId('detail-wd').filter({ hasText: String(wd) }),
       );
+    });
+  });
+
+  it('gives the phone a household of its own at once when the service comes back without its data', async () => {
+    const phone = await system.newPhone();
+    await withArtifacts('restart-wiped', [phone], async () => {
+      const { page } = phone;
+      await livingRoom(page);
+      const lists = () =>
+        phone.console.filter((line) => line.includes('"action":"deviceList","code"'));
+      const listsBefore = lists().length;
+      await system.restartService(wipeDatabase);
+
+      // The phone logs in on the new socket and fetches the new household's list, whose thermostats have
+      // passwords of their own.
+      const deadline = Date.now() + 15000;
+      while (lists().length === listsBefore) {
+        if (Date.now() > deadline) throw new Error('the phone never fetched the new household');
+        await page.waitForTimeout(200);
+      }
+
+      // A command from the new list is taken: the new session and the new password are right (code 0).
+      await (await livingRoom(page)).row.click();
+      await page.getByText('室内温度(°C)').waitFor();
+      await page.getByTestId('detail-kgj').click();
+      const taken = () => phone.console.some((line) => line.includes('"action":"setkgj","code":0'));
+      const deadlineOff = Date.now() + 5000;
+      while (!taken()) {
+        if (Date.now() > deadlineOff) throw new Error('the power command was not taken');
+        await page.waitForTimeout(100);
+      }
     });
   });
 });
