@@ -15,13 +15,17 @@ function clean(value: string | null | undefined, hidden: string): string {
   return value.replace(/^"(.*)"$/, '$1');
 }
 
-/** Android shows the network's name only to apps that may read the position. */
+/**
+ * Android shows the network's name only to apps that may read the precise position: an approximate
+ * grant is asked again, which offers the user the upgrade to precise.
+ */
 async function mayReadNetworkName(): Promise<boolean> {
   try {
     const current = await Location.getForegroundPermissionsAsync();
-    if (current.granted) return true;
+    if (current.granted && current.android?.accuracy !== 'coarse') return true;
     if (!current.canAskAgain) return false;
-    return (await Location.requestForegroundPermissionsAsync()).granted;
+    const answer = await Location.requestForegroundPermissionsAsync();
+    return answer.granted && answer.android?.accuracy !== 'coarse';
   } catch {
     return false;
   }

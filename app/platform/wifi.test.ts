@@ -13,6 +13,7 @@ const getPermission = Location.getForegroundPermissionsAsync as jest.Mock;
 const requestPermission = Location.requestForegroundPermissionsAsync as jest.Mock;
 
 beforeEach(() => {
+  requestPermission.mockClear();
   getPermission.mockResolvedValue({ granted: true, canAskAgain: true });
   requestPermission.mockResolvedValue({ granted: true });
 });
@@ -60,4 +61,22 @@ describe('wifi on the phone', () => {
     await wifi.current();
     expect(requestPermission).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['precise', { granted: true, canAskAgain: true, android: { accuracy: 'fine' } }, 0],
+    ['approximate', { granted: true, canAskAgain: true, android: { accuracy: 'coarse' } }, 1],
+    [
+      'approximate for good',
+      { granted: true, canAskAgain: false, android: { accuracy: 'coarse' } },
+      0,
+    ],
+  ])(
+    'asks for the precise position only when it can help (grant: %s)',
+    async (_name, grant, asks) => {
+      getPermission.mockResolvedValue(grant);
+      fetchState.mockResolvedValue({ type: 'wifi', isConnected: true, details: {} });
+      await wifi.current();
+      expect(requestPermission).toHaveBeenCalledTimes(asks);
+    },
+  );
 });
