@@ -325,12 +325,12 @@ const table = new Map<string, Handler>([
     (ctx, req) => {
       const t = ctx.device(req);
       const key = ATTEMPT_KEY.device(t.id);
-      if (!ctx.services.allowAttempt(key, ctx.now))
+      if (!ctx.services.allowAttempt(key, ctx.now, true))
         refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
       const old = readOptionalText(req, 'oldpwd', 64);
       if (!old) refuse(Code.badRequest, Msg.oldPasswordMissing);
       if (!sameSecret(old, t.passwd)) {
-        ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now));
+        ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now, true));
         refuse(Code.wrongPassword, Msg.oldPasswordWrong);
       }
       const next = readOptionalText(req, 'newpwd', 64);
@@ -353,12 +353,13 @@ const table = new Map<string, Handler>([
       const passwd = readText(req, 'passwd', 64);
       const name = readOptionalText(req, 'name', 64);
       const key = ATTEMPT_KEY.serial(serial);
-      if (!ctx.services.allowAttempt(key, ctx.now))
-        refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
       const t = ctx.sim.bySerial(serial);
+      const real = t !== undefined;
+      if (!ctx.services.allowAttempt(key, ctx.now, real))
+        refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
       // One answer for an unknown serial and a wrong password, so serials cannot be probed.
       if (!t || !sameSecret(passwd, t.passwd)) {
-        ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now));
+        ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now, real));
         refuse(Code.wrongPassword, Msg.serialOrPasswordWrong);
       }
       if (ctx.services.hub.holds(ctx.householdId, t.id)) refuse(Code.conflict, Msg.alreadyAdded);

@@ -71,9 +71,12 @@ export interface Services {
   readonly appVersion: string;
   readonly demo: boolean;
   readonly limits: Limits;
-  /** Counts failed password tries; false when the key has failed too often lately. */
-  allowAttempt(key: string, now: number): boolean;
-  failedAttempt(key: string, now: number): void;
+  /**
+   * Counts failed password tries; false when the key has failed too often lately. `guardsDevice`
+   * says whether the key names a device that exists, whose count is never dropped early.
+   */
+  allowAttempt(key: string, now: number, guardsDevice: boolean): boolean;
+  failedAttempt(key: string, now: number, guardsDevice: boolean): void;
 }
 
 /**

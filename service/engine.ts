@@ -59,10 +59,18 @@ interface BatchEntry {
   householdId: number | null;
 }
 
+interface Attempt {
+  count: number;
+  since: number;
+}
+
+/** Failed-attempt counters by key, in the order their windows opened. */
+type AttemptTable = Map<string, Attempt>;
+
 interface Batch {
   entries: BatchEntry[];
-  /** Failed-attempt counters as they were before the batch changed them. */
-  attempts: Map<string, { count: number; since: number } | undefined>;
+  /** Failed-attempt counters as they were before the batch changed them, per table. */
+  attempts: Map<AttemptTable, Map<string, Attempt | undefined>>;
 }
 
 interface Outcome {
@@ -84,7 +92,10 @@ const TRAILING_ACTION = /"action"\s*:\s*"([A-Za-z]{1,40})"\s*}\s*$/;
  */
 export class Engine {
   private readonly sessions = new Map<string, Session>();
-  private readonly attempts = new Map<string, { count: number; since: number }>();
+  /** Counters that guard a real device: kept until their window ends, whatever else is tried. */
+  private readonly deviceAttempts: AttemptTable = new Map();
+  /** Counters of serial numbers that name no device: the oldest make room for new ones. */
+  private readonly otherAttempts: AttemptTable = new Map();
   private readonly services: Services;
   private batch: Batch | undefined;
 
@@ -102,8 +113,8 @@ export class Engine {
         membersPerGroup: 200,
         ...o.limits,
       },
-      allowAttempt: (key, now) => this.allowAttempt(key, now),
-      failedAttempt: (key, now) => this.failedAttempt(key, now),
+      allowAttempt: (key, now, guardsDevice) => this.allowAttempt(key, now, guardsDevice),
+      failedAttempt: (key, now, guardsDevice) => this.failedAttempt(key, now, guardsDevice),
     };
     o.store.expireSessions(o.clock.now() - SESSION_MAX_AGE);
   }
@@ -224,9 +235,11 @@ export class Engine {
     const n = batch.entries.length;
     this.o.log(`could not store ${n} request${n === 1 ? '' : 's'} together: ${why}`);
     this.forgetSessions();
-    for (const [key, before] of batch.attempts) {
-      if (before) this.attempts.set(key, before);
-      else this.attempts.delete(key);
+    for (const [table, saved] of batch.attempts) {
+      for (const [key, before] of saved) {
+        if (before) table.set(key, before);
+        else table.delete(key);
+      }
     }
     for (let i = n - 1; i >= 0; i--) {
       const { conn, householdId } = batch.entries[i] as BatchEntry;
@@ -372,35 +385,48 @@ export class Engine {
     return { action: 'login', code: Code.ok, note: `household ${householdId}` };
   }
 
-  private allowAttempt(key: string, now: number): boolean {
-    const a = this.attempts.get(key);
+  private attemptTable(guardsDevice: boolean): AttemptTable {
+    return guardsDevice ? this.deviceAttempts : this.otherAttempts;
+  }
+
+  private allowAttempt(key: string, now: number, guardsDevice: boolean): boolean {
+    const a = this.attemptTable(guardsDevice).get(key);
     if (!a || now - a.since > ATTEMPT_WINDOW) return true;
     return a.count < ATTEMPTS_PER_WINDOW;
   }
 
-  private failedAttempt(key: string, now: number): void {
-    this.keepAttempt(key);
-    const a = this.attempts.get(key);
+  private failedAttempt(key: string, now: number, guardsDevice: boolean): void {
+    const table = this.attemptTable(guardsDevice);
+    this.keepAttempt(table, key);
+    const a = table.get(key);
     if (a && now - a.since <= ATTEMPT_WINDOW) {
       a.count++;
       return;
     }
-    this.attempts.delete(key);
-    if (this.attempts.size >= ATTEMPT_KEYS) {
-      const oldest = this.attempts.keys().next().value;
-      if (oldest !== undefined) {
-        this.keepAttempt(oldest);
-        this.attempts.delete(oldest);
-      }
+    table.delete(key);
+    // Counters whose window has ended lead the table and go. Beyond that, only a counter that guards
+    // no device may be dropped to make room: were a device's dropped, a flood of tries at made-up
+    // serial numbers would reopen that device to guessing.
+    for (const [oldKey, old] of table) {
+      const ended = now - old.since > ATTEMPT_WINDOW;
+      if (!ended && (guardsDevice || table.size < ATTEMPT_KEYS)) break;
+      this.keepAttempt(table, oldKey);
+      table.delete(oldKey);
     }
-    this.attempts.set(key, { count: 1, since: now });
+    table.set(key, { count: 1, since: now });
   }
 
   /** Notes a counter as it was before the open batch first changes it. */
-  private keepAttempt(key: string): void {
+  private keepAttempt(table: AttemptTable, key: string): void {
     const batch = this.batch;
-    if (!batch || batch.attempts.has(key)) return;
-    const a = this.attempts.get(key);
-    batch.attempts.set(key, a && { ...a });
+    if (!batch) return;
+    let saved = batch.attempts.get(table);
+    if (!saved) {
+      saved = new Map();
+      batch.attempts.set(table, saved);
+    }
+    if (saved.has(key)) return;
+    const a = table.get(key);
+    saved.set(key, a && { ...a });
   }
 }

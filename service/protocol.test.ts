@@ -529,6 +529,25 @@ describe('refusals', () => {
     expect(later.code).toBe(0);
   });
 
+  it('keeps a serial number locked however many made-up serial numbers are tried meanwhile', async () => {
+    const spare = service.control.createDevice();
+    for (let i = 0; i < 10; i++) {
+      phone.send('addConfigDevice', { device: spare.device_num, passwd: `x${i}` });
+    }
+    // Enough wrong tries at serial numbers that name no device to fill every counter there is.
+    for (let i = 0; i < 12_000; i++) {
+      phone.send('addConfigDevice', { device: `9${String(i).padStart(11, '0')}`, passwd: '0' });
+    }
+    await phone.request('deviceList');
+    phone.skip();
+    const right = await phone.request('addConfigDevice', {
+      device: spare.device_num,
+      passwd: spare.passwd,
+    });
+    expect(right).toEqual(expect.objectContaining({ code: 6, msg: '尝试次数过多，请稍后再试' }));
+    expect((await devices()).map((d) => d.device_num)).not.toContain(spare.device_num);
+  });
+
   it('answers an over-long request with a failure and closes only on abuse', async () => {
     const padding = 'x'.repeat(70 * 1024);
     phone.send('setwd', { padding });
