@@ -86,6 +86,29 @@ function isPlainObject(value: unknown): value is Fields {
 // The envelope ends with `action`, so an over-long request still says which action it was.
 const TRAILING_ACTION = /"action"\s*:\s*"([A-Za-z]{1,40})"\s*}\s*$/;
 
+/** Far deeper than any request of the app; deeper ones would overflow the stack when written out. */
+const MAX_NESTING = 32;
+
+/** Whether a JSON text nests lists and records deeper than `max`, brackets inside texts aside. */
+function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) {
+      inText = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /**
  * Reads requests, checks the session, runs each handler in a savepoint of its batch's transaction,
  * replies once the batch is stored.
@@ -147,6 +170,9 @@ export class Engine {
         if (Buffer.byteLength(text) > MAX_REQUEST_BYTES) {
           const action = TRAILING_ACTION.exec(text.slice(-100))?.[1];
           outcome = this.fail(conn, action, Code.badRequest, Msg.tooLong, `${text.length} chars`);
+        } else if (nestsDeeperThan(text, MAX_NESTING)) {
+          const action = TRAILING_ACTION.exec(text.slice(-100))?.[1];
+          outcome = this.fail(conn, action, Code.badRequest, Msg.badFormat, 'nested too deep');
         } else {
           let msg: unknown;
           try {

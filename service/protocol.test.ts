@@ -411,10 +411,16 @@ describe('refusals', () => {
     ['an unknown action', '{"action":"format_disk"}', 'format_disk'],
     ['an inherited name as action', '{"action":"constructor"}', 'constructor'],
     ['a binary frame', Buffer.from([1, 2, 3]), undefined],
+    [
+      'lists nested thousands deep',
+      `{"value":[{"x":${'['.repeat(5000)}${']'.repeat(5000)}}],"action":"setzntask"}`,
+      'setzntask',
+    ],
   ])('refuses %s with a failure reply', async (_what, raw, action) => {
     phone.sendRaw(raw, Buffer.isBuffer(raw));
     const reply = await phone.waitFor((m) => 'code' in m);
-    expect(reply.code).not.toBe(0);
+    // A refusal of the request, not a fault of the service.
+    expect(reply.code).toBe(1);
     expect(reply.msg).toEqual(expect.any(String));
     expect(reply.action).toBe(action);
     expect((await phone.request('deviceList')).code).toBe(0);
