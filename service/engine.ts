@@ -86,6 +86,12 @@ function isPlainObject(value: unknown): value is Fields {
 // The envelope ends with `action`, so an over-long request still says which action it was.
 const TRAILING_ACTION = /"action"\s*:\s*"([A-Za-z]{1,40})"\s*}\s*$/;
 
+/** An action name as a log line shows it: an unknown one in quotes, so that it cannot forge lines. */
+function shownName(action: string | undefined): string {
+  if (action === undefined) return '-';
+  return /^[A-Za-z]+$/.test(action) ? action : JSON.stringify(action);
+}
+
 /** Far deeper than any request of the app; deeper ones would overflow the stack when written out. */
 const MAX_NESTING = 32;
 
@@ -201,7 +207,7 @@ export class Engine {
     if (this.o.logRequests) {
       const note = outcome.note ? ` (${outcome.note})` : '';
       this.log(
-        `#${conn.id} ${outcome.action ?? '-'} code=${outcome.code}${note} ${logged}`.trimEnd(),
+        `#${conn.id} ${shownName(outcome.action)} code=${outcome.code}${note} ${logged}`.trimEnd(),
       );
     }
   }

@@ -600,4 +600,18 @@ describe('log lines', () => {
       lines.filter((l) => / (login|deviceList|setwd|modifypwd|addDevice) code=/.test(l)),
     ).toHaveLength(5);
   });
+
+  it('show an action name that is no name quoted, so that it cannot start a line of its own', async () => {
+    const lines: string[] = [];
+    const logged = await startTestService({ log: (l) => lines.push(l) });
+    const client = await TestClient.open(logged.url);
+    const forged = 'x\n#1 login code=0 household 1';
+    expect((await client.request(forged)).code).toBe(1);
+    await client.close();
+    await logged.close();
+    expect(lines.filter((l) => l.includes('\n'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('household'))).toEqual([
+      expect.stringMatching(/^#1 "x\\n#1 login code=0 household 1" code=1 /),
+    ]);
+  });
 });
