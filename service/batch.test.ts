@@ -78,7 +78,7 @@ function setup(limits?: Partial<Limits>) {
     return { together, living, bedroom };
   }
 
-  return { store, sim, lines, early, connect, phone };
+  return { engine, store, sim, lines, early, connect, phone };
 }
 
 /** What a sequence of messages says, in order: each reply's action and code, each notice's setwd. */
@@ -272,3 +272,17 @@ it('answers a burst of commands on one socket in order, each reply followed by i
 function fail(): never {
   throw new Error('disk I/O error');
 }
+
+it('holds no more sessions in memory than its limit, however many households log in', async () => {
+  const { engine, phone } = setup({ sessionsCached: 3 });
+  const phones = [];
+  for (let i = 0; i < 8; i++) {
+    phones.push(await phone(`phone-${i}`));
+    expect(engine.cachedSessions).toBeLessThanOrEqual(3);
+  }
+  // A session that left the memory is read from the database again.
+  for (const { together } of phones) {
+    expect(summary(await together(['getgrouplist']))).toEqual([`getgrouplist ${Code.ok}`]);
+  }
+  expect(engine.cachedSessions).toBeLessThanOrEqual(3);
+});

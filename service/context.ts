@@ -60,6 +60,8 @@ export interface Limits {
   devicesPerHousehold: number;
   groupsPerHousehold: number;
   membersPerGroup: number;
+  /** Sessions the engine keeps in memory; beyond, it forgets them all and reads them again. */
+  sessionsCached: number;
 }
 
 /** The parts of the service that a request works with. */

@@ -20,7 +20,6 @@ const SESSIONS_PER_HOUSEHOLD = 50;
 const ATTEMPT_WINDOW = 10 * 60_000;
 const ATTEMPTS_PER_WINDOW = 10;
 const ATTEMPT_KEYS = 10_000;
-const SESSION_CACHE = 100_000;
 
 /** A connection as the engine needs it: the hub's view plus a way to end it. */
 export interface Connection extends Peer {
@@ -140,6 +139,7 @@ export class Engine {
         devicesPerHousehold: 200,
         groupsPerHousehold: 50,
         membersPerGroup: 200,
+        sessionsCached: 100_000,
         ...o.limits,
       },
       allowAttempt: (key, now, guardsDevice) => this.allowAttempt(key, now, guardsDevice),
@@ -366,13 +366,22 @@ export class Engine {
         const row = this.o.store.session(hash);
         if (!row) return undefined;
         session = { householdId: row.household_id, createdAt: row.created_at };
-        if (this.sessions.size >= SESSION_CACHE) this.forgetSessions();
-        this.sessions.set(hash, session);
+        this.cacheSession(hash, session);
       }
       conn.lastSession = { sid, session };
     }
     if (now - session.createdAt > SESSION_MAX_AGE) return undefined;
     return session;
+  }
+
+  /** Sessions held in memory, at most the limit: lookups, and logins of new households, fill it. */
+  get cachedSessions(): number {
+    return this.sessions.size;
+  }
+
+  private cacheSession(hash: string, session: Session): void {
+    if (this.sessions.size >= this.services.limits.sessionsCached) this.forgetSessions();
+    this.sessions.set(hash, session);
   }
 
   private forgetSessions(): void {
@@ -411,7 +420,7 @@ export class Engine {
       if (session) session.stale = true;
       this.sessions.delete(h);
     }
-    this.sessions.set(hash, { householdId, createdAt: now });
+    this.cacheSession(hash, { householdId, createdAt: now });
     this.o.hub.attach(conn, householdId);
     this.reply(conn, { action: 'login', code: Code.ok, sid, version: this.o.appVersion });
     return { action: 'login', code: Code.ok, note: `household ${householdId}` };
