@@ -1,10 +1,35 @@
 import * as Application from 'expo-application';
 import JPush from 'jpush-react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 
 import type { AliasAnswer, PushClient, PushLogLine, TagAnswer } from './pushClient.types';
 import { pushSettings } from './pushSettings';
 
 type Answer = AliasAnswer & TagAnswer;
+
+/**
+ * Android 13 and later show an app's notifications only once the user has allowed them, and the question
+ * can only be put while the app is on screen.
+ */
+function askToShowNotifications(logLine: PushLogLine): void {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
+  const ask = () => {
+    PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).then(
+      (answer) => logLine(`push client: showing notifications ${answer}`),
+      (error: unknown) =>
+        logLine(`push client: could not ask to show notifications: ${String(error)}`),
+    );
+  };
+  if (AppState.currentState === 'active') {
+    ask();
+    return;
+  }
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') return;
+    subscription.remove();
+    ask();
+  });
+}
 
 /**
  * The phone's JPush client. Its alias and tag requests answer through one shared listener; each request carries
@@ -39,6 +64,7 @@ export function createPushClient(logLine: PushLogLine): PushClient {
       JPush.init({ appKey: settings.appKey, channel: settings.channel, production: !__DEV__ });
       if (settings.channel) JPush.setChannel({ channel: settings.channel });
       listenForAnswers();
+      askToShowNotifications(logLine);
     },
     getInfo(done) {
       JPush.getRegistrationID(({ registerID }) =>
