@@ -15,10 +15,10 @@ export default function ScanScreen() {
     <Page style={styles.page}>
       {state.camera === 'ready' ? (
         <>
-          <Preview
-            style={StyleSheet.absoluteFill}
-            onCode={state.scanning ? (text) => model.onCode(text) : undefined}
-          />
+          {/* Only while scanning: behind the result screen the camera and its torch are off. */}
+          {state.scanning ? (
+            <Preview style={StyleSheet.absoluteFill} onCode={(text) => model.onCode(text)} />
+          ) : null}
           <View style={styles.overlay} pointerEvents="none">
             <View style={styles.frame} />
             <View style={styles.line} />
