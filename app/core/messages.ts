@@ -115,7 +115,8 @@ export interface Requests {
   getcityInfo: { lat: number; lng: number };
   delDevice: { device_id: Id };
   delgroup: { group_id: Id };
-  addDevice: { sid: string; device_ssid: string; device: string; device_ip: string };
+  /** `sid` repeats the envelope's, and is left out like it while the session holds none. */
+  addDevice: { sid: string | undefined; device_ssid: string; device: string; device_ip: string };
   setwd: { device_id: Id; value: string; pwd: string };
   setkgj: { device_id: Id; value: number; pwd: string };
   setmode: { device_id: Id; value: number; pwd: string };

@@ -184,8 +184,7 @@ export class SetNetModel extends ScreenModel<SetNetState> {
       link.send({
         action: 'addDevice',
         data: {
-          // After a login reply without a session id the request carries none, like every other envelope.
-          sid: session.sid as string,
+          sid: session.sid,
           device_ssid: ssid,
           device: answer.bssid,
           device_ip: answer.ipv4,
