@@ -82,8 +82,12 @@ function isPlainObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// The envelope ends with `action`, so an over-long request still says which action it was.
+// The envelope ends with `action`, so a request refused unread still says which action it was.
 const TRAILING_ACTION = /"action"\s*:\s*"([A-Za-z]{1,40})"\s*}\s*$/;
+
+function trailingAction(text: string): string | undefined {
+  return TRAILING_ACTION.exec(text.slice(-100))?.[1];
+}
 
 /** An action name as a log line shows it: an unknown one in quotes, so that it cannot forge lines. */
 function shownName(action: string | undefined): string {
@@ -174,10 +178,10 @@ export class Engine {
       } else {
         const text = typeof data === 'string' ? data : data.toString('utf8');
         if (Buffer.byteLength(text) > MAX_REQUEST_BYTES) {
-          const action = TRAILING_ACTION.exec(text.slice(-100))?.[1];
+          const action = trailingAction(text);
           outcome = this.fail(conn, action, Code.badRequest, Msg.tooLong, `${text.length} chars`);
         } else if (nestsDeeperThan(text, MAX_NESTING)) {
-          const action = TRAILING_ACTION.exec(text.slice(-100))?.[1];
+          const action = trailingAction(text);
           outcome = this.fail(conn, action, Code.badRequest, Msg.badFormat, 'nested too deep');
         } else {
           let msg: unknown;
