@@ -193,6 +193,19 @@ export async function withArtifacts(name: string, phones: Phone[], journey: () =
   }
 }
 
+/** Asks again every 100 ms until `check` holds; fails with `what` after `timeout` ms. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeout = 5000,
+  what = 'condition not met in time',
+): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Taps the header's back arrow of the screen on top (the screens under it stay in the page, hidden). */
 export async function goBack(page: Page): Promise<void> {
   await page

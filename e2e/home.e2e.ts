@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { climateWeather } from '../service/weather';
-import { POSITION, startSystem, withArtifacts, type System } from './harness';
+import { POSITION, startSystem, until, withArtifacts, type System } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -29,15 +29,6 @@ function weatherText(at: number): string {
     at: new Date(at),
   });
   return `${report.wendu}°${report.forecast.type}${report.date} ${report.forecast.week}`;
-}
-
-/** Asks again every 100 ms until `check` holds; fails after `timeout` ms. */
-async function until(check: () => Promise<boolean>, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe('home screen', () => {

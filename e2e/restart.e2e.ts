@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
-import { startSystem, withArtifacts, type System } from './harness';
+import { startSystem, until, withArtifacts, type System } from './harness';
 
 let system: System;
 let dir: string;
@@ -13,15 +13,16 @@ beforeAll(async () => {
   system = await startSystem(['--tick', '0', '--db', join(dir, 'service.db')]);
 });
 
+afterAll(async () => {
+  await system?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
 /** The database file and its journal files. */
 const wipeDatabase = () => {
   for (const suffix of ['', '-wal', '-shm'])
     rmSync(join(dir, `service.db${suffix}`), { force: true });
 };
-afterAll(async () => {
-  await system?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 /** Waits for the living room's row on the home screen; gives the row and the device's id. */
 async function livingRoom(page: Page): Promise<{ row: Locator; id: string }> {
@@ -70,11 +71,11 @@ describe('a restart of the service', () => {
       await row.click();
       await page.getByText('室内温度(°C)').waitFor();
       await page.getByTestId('detail-kgj').click();
-      const deadlineOff = Date.now() + 5000;
-      while (((await system.control(`/devices/${id}`)) as { kgj: number }).kgj !== 1) {
-        if (Date.now() > deadlineOff) throw new Error('the power command did not arrive');
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await until(
+        async () => ((await system.control(`/devices/${id}`)) as { kgj: number }).kgj === 1,
+        5000,
+        'the power command did not arrive',
+      );
     });
   });
 
@@ -109,22 +110,18 @@ describe('a restart of the service', () => {
 
       // The phone logs in on the new socket and fetches the new household's list, whose thermostats have
       // passwords of their own.
-      const deadline = Date.now() + 15000;
-      while (lists().length === listsBefore) {
-        if (Date.now() > deadline) throw new Error('the phone never fetched the new household');
-        await page.waitForTimeout(200);
-      }
+      await until(
+        () => lists().length > listsBefore,
+        15000,
+        'the phone never fetched the new household',
+      );
 
       // A command from the new list is taken: the new session and the new password are right (code 0).
       await (await livingRoom(page)).row.click();
       await page.getByText('室内温度(°C)').waitFor();
       await page.getByTestId('detail-kgj').click();
       const taken = () => phone.console.some((line) => line.includes('"action":"setkgj","code":0'));
-      const deadlineOff = Date.now() + 5000;
-      while (!taken()) {
-        if (Date.now() > deadlineOff) throw new Error('the power command was not taken');
-        await page.waitForTimeout(100);
-      }
+      await until(taken, 5000, 'the power command was not taken');
     });
   });
 });
