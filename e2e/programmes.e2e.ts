@@ -243,9 +243,10 @@ describe('smart schedule and holiday', () => {
       await group.waitFor({ state: 'detached' });
       // The release was no tap: the editor never opened, and the group left with its switch still on.
       expect(await page.getByText('数据设置').count()).toBe(0);
-      const sent = phone.console.filter((line) => line.includes('"action":"setzntask"'));
-      expect(sent).toHaveLength(1);
       expect((await serviceView(id, (view) => view.schedule.length === 0)).schedule).toEqual([]);
+      // Only what the phone sent counts: the reply's "receive" line may or may not be logged by now.
+      const sent = phone.console.filter((line) => /^\[log\] send .*"action":"setzntask"/.test(line));
+      expect(sent).toHaveLength(1);
     });
   }, 60000);
 });
