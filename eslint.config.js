@@ -21,6 +21,22 @@ module.exports = defineConfig([
     ],
   },
   {
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/**', '**/service/**', 'react-native', 'node:*'],
+              message: 'protocol is shared by the phone and the service and imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/core/**'],
     rules: {
       'no-restricted-imports': [

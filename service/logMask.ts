@@ -1,14 +1,10 @@
 /** Log lines never carry a value that could open a session, a device or a Wi-Fi network. */
 
+import { isSecretKey } from '../protocol/secrets';
+
 export const MASK = '******';
 
-// sid, pwd, passwd, oldpwd, newpwd, repwd, any Wi-Fi password however it is spelled, and the app
-// code, which is all it takes to log in as a household.
-const SECRET_KEY = /^sid$|^app_code$|pwd|passw|psd|secret|token/i;
-
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEY.test(key);
-}
+export { isSecretKey };
 
 function replacer(key: string, value: unknown): unknown {
   return key !== '' && isSecretKey(key) && value !== undefined && value !== null ? MASK : value;

@@ -1,17 +1,8 @@
 /** Debug lines. Every value that could open a device or a session is masked before it is written. */
 
-export const MASK = '******';
+import { isSecretKey } from '../../protocol/secrets';
 
-const SECRET_KEYS = new Set([
-  'sid',
-  'pwd',
-  'passwd',
-  'oldpwd',
-  'newpwd',
-  'repwd',
-  'password',
-  'wifiPwd',
-]);
+export const MASK = '******';
 
 /** A deep copy of `value` with every secret field masked, inside nested records and lists too. */
 export function masked(value: unknown): unknown {
@@ -19,8 +10,7 @@ export function masked(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value)) {
-      out[key] =
-        SECRET_KEYS.has(key) && field !== undefined && field !== null ? MASK : masked(field);
+      out[key] = isSecretKey(key) && field !== undefined && field !== null ? MASK : masked(field);
     }
     return out;
   }

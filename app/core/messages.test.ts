@@ -32,6 +32,7 @@ describe('masking', () => {
   it('masks every secret wherever it occurs, and nothing else', () => {
     const message = {
       sid: 's',
+      app_code: 'household key',
       action: 'deviceList',
       list: [
         {
@@ -45,6 +46,7 @@ describe('masking', () => {
     };
     expect(masked(message)).toEqual({
       sid: MASK,
+      app_code: MASK,
       action: 'deviceList',
       list: [
         {
