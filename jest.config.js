@@ -11,7 +11,7 @@ const app = {
 const service = {
   displayName: 'service',
   testEnvironment: 'node',
-  roots: ['<rootDir>/service'],
+  roots: ['<rootDir>/service', '<rootDir>/protocol'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.tsx?$': 'babel-jest' },
 };
