@@ -245,7 +245,9 @@ describe('smart schedule and holiday', () => {
       expect(await page.getByText('数据设置').count()).toBe(0);
       expect((await serviceView(id, (view) => view.schedule.length === 0)).schedule).toEqual([]);
       // Only what the phone sent counts: the reply's "receive" line may or may not be logged by now.
-      const sent = phone.console.filter((line) => /^\[log\] send .*"action":"setzntask"/.test(line));
+      const sent = phone.console.filter((line) =>
+        /^\[log\] send .*"action":"setzntask"/.test(line),
+      );
       expect(sent).toHaveLength(1);
     });
   }, 60000);
