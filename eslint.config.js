@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const reactNative = require('eslint-plugin-react-native');
 
 const rawWidgets = {
   name: 'react-native',
@@ -19,6 +20,13 @@ module.exports = defineConfig([
       'data/*',
       'coverage/*',
     ],
+  },
+  {
+    // Text outside a text component renders in a browser but throws on a phone, and the journeys run in a
+    // browser: lint catches it instead.
+    files: ['app/**/*.tsx'],
+    plugins: { 'react-native': reactNative },
+    rules: { 'react-native/no-raw-text': ['error', { skip: ['BaseText'] }] },
   },
   {
     files: ['protocol/**'],

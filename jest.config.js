@@ -11,7 +11,7 @@ const app = {
 const service = {
   displayName: 'service',
   testEnvironment: 'node',
-  roots: ['<rootDir>/service', '<rootDir>/protocol'],
+  roots: ['<rootDir>/service', '<rootDir>/protocol', '<rootDir>/scripts'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.tsx?$': 'babel-jest' },
 };

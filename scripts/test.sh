@@ -39,6 +39,7 @@ jest_counts() {
 check lint npx eslint . --max-warnings 0
 check format npx prettier --check . --log-level warn
 check typecheck npx tsc --noEmit
+check "typecheck, Android variants" npx tsc --noEmit -p tsconfig.native.json
 
 echo "== unit, component and service tests"
 rm -f .jest-results.json
