@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { encodeJpeg, encodePng, encodeWav } from './art/encode.mjs';
+import { encodePng, encodeWav } from './art/encode.mjs';
 import {
   Canvas,
   arc,
@@ -36,13 +36,11 @@ const TAB_GREY = '#C8C8C8';
 const OFF_GREY = '#D3D3D3';
 const WHITE = '#FFFFFF';
 
-function save(name, canvas, { jpeg = false, background } = {}) {
+function save(name, canvas, { background } = {}) {
   const file = join(OUT, name);
   mkdirSync(dirname(file), { recursive: true });
   const pixels = canvas.toRgba8(background);
-  const bytes = jpeg
-    ? encodeJpeg(canvas.width, canvas.height, pixels, 90)
-    : encodePng(canvas.width, canvas.height, pixels);
+  const bytes = encodePng(canvas.width, canvas.height, pixels);
   writeFileSync(file, bytes);
   console.log(`${name}  ${canvas.width}x${canvas.height}  ${bytes.length} B`);
 }
@@ -341,7 +339,7 @@ function me() {
     polygon([...wave(-10, 370, base, amp, length, phase, 2), [370, 210], [-10, 210]]);
   b.fill(sea(172, 6, 240, 0), WHITE, 0.1);
   b.fill(sea(184, 5, 180, 2), WHITE, 0.12);
-  save('me/banner.jpg', b, { jpeg: true, background: BRAND });
+  save('me/banner.png', b, { background: BRAND });
 
   const a = new Canvas(80, 80, 3);
   const face = circle(40, 40, 40);

@@ -34,12 +34,9 @@ describe('shipped artwork', () => {
     expect([bytes[24], bytes[25]]).toEqual([8, 6]);
   });
 
-  it('has a baseline JPEG banner for the Me tab', () => {
-    const bytes = readFileSync(join(here, 'me/banner.jpg'));
-    expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-    const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
-    expect(sof).toBeGreaterThan(0);
-    expect([bytes.readUInt16BE(sof + 7), bytes.readUInt16BE(sof + 5)]).toEqual([1080, 600]);
+  it('has a banner for the Me tab at three times its drawn size', () => {
+    const bytes = readFileSync(join(here, 'me/banner.png'));
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([1080, 600]);
   });
 
   it('has a short mono 16-bit key-press sound that starts and ends silent', () => {

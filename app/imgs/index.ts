@@ -47,7 +47,7 @@ export const imgs = {
     iconDw: pic(require('./detail/icon-dw.png')),
   },
   me: {
-    banner: pic(require('./me/banner.jpg')),
+    banner: pic(require('./me/banner.png')),
     defaultUser2: pic(require('./me/default-user2.png')),
   },
 } as const;
