@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
@@ -6,7 +6,9 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 
+import { log } from '../core/log';
 import { imgs } from '../imgs';
+import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { Theme } from '../widgets/theme';
 import AboutScreen from './About/Screen';
 import AddDeviceScreen from './AddDevice/Screen';
@@ -113,6 +115,29 @@ function routeOptions(entry: RouteEntry) {
   };
 }
 
+export function logRenderError(error: unknown, componentStack: string): void {
+  log.debug('render error', error instanceof Error ? error.message : String(error), componentStack);
+}
+
+interface LayoutArgs {
+  children: ReactElement;
+  navigation: { goBack(): void };
+}
+
+/** A stack screen that fails to render offers the way back to the screen below it. */
+export function stackScreenLayout({ children, navigation }: LayoutArgs) {
+  return (
+    <ErrorBoundary onBack={() => navigation.goBack()} onError={logRenderError}>
+      {children}
+    </ErrorBoundary>
+  );
+}
+
+/** A tab has nothing below it: its fallback draws the tab again. */
+export function tabScreenLayout({ children }: LayoutArgs) {
+  return <ErrorBoundary onError={logRenderError}>{children}</ErrorBoundary>;
+}
+
 const Tab = createBottomTabNavigator();
 
 function tabIcon(focused: ImageSourcePropType, plain: ImageSourcePropType, size: number) {
@@ -130,6 +155,7 @@ function Main() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      screenLayout={tabScreenLayout}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: Theme.brandPrimary,
@@ -162,7 +188,7 @@ const Stack = createNativeStackNavigator();
 
 function MainStackList() {
   return (
-    <Stack.Navigator initialRouteName="Main">
+    <Stack.Navigator initialRouteName="Main" screenLayout={stackScreenLayout}>
       <Stack.Screen name="Main" component={Main} options={{ headerShown: false }} />
       {ROUTES.map((entry) => (
         <Stack.Screen

@@ -28,3 +28,4 @@ export {
 } from './horizontalPickerModel';
 export { WheelPicker, WHEEL_ITEM_HEIGHT, type WheelPickerProps } from './WheelPicker';
 export { Gallery } from './Gallery';
+export { ErrorBoundary, type ErrorBoundaryProps } from './ErrorBoundary';
