@@ -1,6 +1,6 @@
-import { createNodeUdpSocket, LOOPBACK } from '../../app/platform/esptouch/nodeUdpSocket';
-import { TARGET_PORT } from '../../app/platform/esptouch/protocol';
-import type { UdpSocketFactory } from '../../app/platform/esptouch/udp.types';
+import { createNodeUdpSocket, LOOPBACK } from './nodeUdpSocket';
+import { TARGET_PORT } from '../../protocol/esptouch/constants';
+import type { UdpSocketFactory } from '../../protocol/esptouch/udp.types';
 
 /** Anything that hears the frames on the air. */
 export interface Listener {

@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 
 import { createBridgeEsptouch } from '../../app/platform/esptouch/bridgeClient';
-import type { EsptouchResult } from '../../app/platform/esptouch/index.types';
+import type { EsptouchResult } from '../../protocol/esptouch/types';
 import { startProvisioningBridge, type JoinedThermostat, type ProvisioningBridge } from './bridge';
 
 const FAST = { intervalMs: 1, guideMs: 20, datumMs: 1000, timeoutMs: 10000 };

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
-import type { EsptouchResult } from '../../app/platform/esptouch/index.types';
-import { createNodeUdpSocket, LOOPBACK } from '../../app/platform/esptouch/nodeUdpSocket';
-import { ANSWER_PORT, TARGET_PORT } from '../../app/platform/esptouch/protocol';
-import { toRunRequest } from '../../app/platform/esptouch/request';
+import type { EsptouchResult } from '../../protocol/esptouch/types';
+import { createNodeUdpSocket, LOOPBACK } from './nodeUdpSocket';
+import { ANSWER_PORT, TARGET_PORT } from '../../protocol/esptouch/constants';
+import { toRunRequest } from '../../protocol/esptouch/request';
 import {
   startEsptouchRun,
   type EsptouchRun,
   type EsptouchTiming,
-} from '../../app/platform/esptouch/runner';
+} from '../../protocol/esptouch/runner';
 import { VirtualAir } from './air';
 import { VirtualThermostat, type AnswerTiming } from './virtualThermostat';
 

@@ -1,5 +1,5 @@
-import { encodeEsptouch, type EsptouchInput } from '../../app/platform/esptouch/encoder';
-import { parseIpv4, utf8 } from '../../app/platform/esptouch/protocol';
+import { encodeEsptouch, type EsptouchInput } from '../../protocol/esptouch/encoder';
+import { parseIpv4, utf8 } from '../../protocol/esptouch/constants';
 import { DatumDecoder, type DecodedNetwork } from './datumDecoder';
 
 const input: EsptouchInput = {

@@ -7,7 +7,7 @@ import {
   INDEX_MAX,
   crc8,
   formatIpv4,
-} from '../../app/platform/esptouch/protocol';
+} from '../../protocol/esptouch/constants';
 
 /** What a device learns from the phone's datagrams. */
 export interface DecodedNetwork {

@@ -1,8 +1,8 @@
 import { createDeviceEsptouch } from '../../app/platform/esptouch/deviceEsptouch';
-import type { EsptouchRequest, EsptouchResult } from '../../app/platform/esptouch/index.types';
-import { createNodeUdpSocket } from '../../app/platform/esptouch/nodeUdpSocket';
-import { formatBssid, utf8 } from '../../app/platform/esptouch/protocol';
-import type { EsptouchTiming } from '../../app/platform/esptouch/runner';
+import type { EsptouchRequest, EsptouchResult } from '../../protocol/esptouch/types';
+import { createNodeUdpSocket } from './nodeUdpSocket';
+import { formatBssid, utf8 } from '../../protocol/esptouch/constants';
+import type { EsptouchTiming } from '../../protocol/esptouch/runner';
 import { VirtualAir } from './air';
 import { VirtualThermostat } from './virtualThermostat';
 

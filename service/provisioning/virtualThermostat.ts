@@ -1,4 +1,4 @@
-import { ANSWER_PORT, formatBssid, parseIpv4 } from '../../app/platform/esptouch/protocol';
+import { ANSWER_PORT, formatBssid, parseIpv4 } from '../../protocol/esptouch/constants';
 import { DatumDecoder, type DecodedNetwork } from './datumDecoder';
 
 export interface AnswerTiming {

@@ -1,8 +1,8 @@
 import { createDeviceEsptouch, type WifiAddresses } from './deviceEsptouch';
-import { encodeEsptouch } from './encoder';
+import { encodeEsptouch } from '../../../protocol/esptouch/encoder';
 import type { EsptouchRequest, EsptouchResult } from './index.types';
-import { parseBssid, parseIpv4, utf8 } from './protocol';
-import { MemorySocket } from './testSocket';
+import { parseBssid, parseIpv4, utf8 } from '../../../protocol/esptouch/constants';
+import { MemorySocket } from '../../../protocol/esptouch/testSocket';
 
 const request: EsptouchRequest = {
   type: 'esptouch',

@@ -1,8 +1,13 @@
 import type { Esptouch } from './index.types';
-import { toRunRequest } from './request';
-import { startEsptouchRun, type EsptouchRun, type EsptouchTiming, type Scheduler } from './runner';
+import { toRunRequest } from '../../../protocol/esptouch/request';
+import {
+  startEsptouchRun,
+  type EsptouchRun,
+  type EsptouchTiming,
+  type Scheduler,
+} from '../../../protocol/esptouch/runner';
 import { createEsptouch } from './singleRun';
-import type { UdpSocketFactory } from './udp.types';
+import type { UdpSocketFactory } from '../../../protocol/esptouch/udp.types';
 
 export interface WifiAddresses {
   /** The phone's own IPv4 on the Wi-Fi network. */

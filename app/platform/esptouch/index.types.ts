@@ -1,23 +1,12 @@
+import type { EsptouchRequest, EsptouchResult } from '../../../protocol/esptouch/types';
+
+export type {
+  EsptouchAnswer,
+  EsptouchRequest,
+  EsptouchResult,
+} from '../../../protocol/esptouch/types';
+
 /** ESP-TOUCH smart configuration as the provisioning screen uses it. */
-export interface EsptouchRequest {
-  type: 'esptouch';
-  ssid: string;
-  /** The access point's BSSID; the empty text lets the platform find it. */
-  bssid: string;
-  password: string;
-  /** The number of devices to wait for, as the user typed it (leading zeros allowed). */
-  amount: string;
-}
-
-export interface EsptouchAnswer {
-  /** The device's MAC address, lower-case hex without separators. */
-  bssid: string;
-  /** The device's IPv4, dotted. */
-  ipv4: string;
-}
-
-export type EsptouchResult = { ok: true; list: EsptouchAnswer[] } | { ok: false };
-
 export interface Esptouch {
   /** Starts a run (stopping any run still going) and answers once, later, through `onResult`. */
   start(request: EsptouchRequest, onResult: (result: EsptouchResult) => void): void;

@@ -1,6 +1,6 @@
 import UdpSockets from 'react-native-udp';
 
-import type { UdpSocket, UdpSocketFactory } from './udp.types';
+import type { UdpSocket, UdpSocketFactory } from '../../../protocol/esptouch/udp.types';
 
 /** The phone's UDP socket (react-native-udp), with broadcast allowed once it is bound. */
 export const createReactNativeUdpSocket: UdpSocketFactory = (): UdpSocket => {

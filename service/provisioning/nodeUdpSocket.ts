@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 
-import type { UdpSocket, UdpSocketFactory } from './udp.types';
+import type { UdpSocket, UdpSocketFactory } from '../../protocol/esptouch/udp.types';
 
 /** The one address the Node socket ever binds to or sends to: tests and the local demo stay on this machine. */
 export const LOOPBACK = '127.0.0.1';

@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import dgram from 'node:dgram';
 
-import { encodeEsptouch } from './encoder';
-import type { EsptouchResult } from './index.types';
+import { encodeEsptouch } from '../../protocol/esptouch/encoder';
+import type { EsptouchResult } from '../../protocol/esptouch/types';
 import { createNodeUdpSocket, NonLoopbackError } from './nodeUdpSocket';
-import { parseIpv4, utf8 } from './protocol';
-import { startEsptouchRun } from './runner';
-import { answerBytes } from './testSocket';
+import { parseIpv4, utf8 } from '../../protocol/esptouch/constants';
+import { startEsptouchRun } from '../../protocol/esptouch/runner';
+import { answerBytes } from '../../protocol/esptouch/testSocket';
 
 describe('createNodeUdpSocket', () => {
   it.each(['255.255.255.255', '192.168.1.255', '10.0.0.7', '127.0.0.2', 'localhost', '0.0.0.0'])(

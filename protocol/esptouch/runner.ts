@@ -1,6 +1,6 @@
 import { encodeEsptouch, type EsptouchInput } from './encoder';
-import type { EsptouchAnswer, EsptouchResult } from './index.types';
-import { ANSWER_BYTES, ANSWER_PORT, TARGET_PORT, formatBssid, formatIpv4 } from './protocol';
+import type { EsptouchAnswer, EsptouchResult } from './types';
+import { ANSWER_BYTES, ANSWER_PORT, TARGET_PORT, formatBssid, formatIpv4 } from './constants';
 import type { UdpSocketFactory } from './udp.types';
 
 export interface Scheduler {

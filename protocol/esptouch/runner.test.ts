@@ -1,6 +1,6 @@
 import { encodeEsptouch } from './encoder';
-import type { EsptouchResult } from './index.types';
-import { utf8 } from './protocol';
+import type { EsptouchResult } from './types';
+import { utf8 } from './constants';
 import { parseAnswer, startEsptouchRun, type EsptouchRunOptions } from './runner';
 import { MemorySocket, answerBytes } from './testSocket';
 

@@ -1,6 +1,6 @@
 import type { EsptouchInput } from './encoder';
-import type { EsptouchRequest } from './index.types';
-import { PASSWORD_MAX_BYTES, SSID_MAX_BYTES, parseBssid, parseIpv4, utf8 } from './protocol';
+import type { EsptouchRequest } from './types';
+import { PASSWORD_MAX_BYTES, SSID_MAX_BYTES, parseBssid, parseIpv4, utf8 } from './constants';
 
 export const AMOUNT_MAX = 100;
 

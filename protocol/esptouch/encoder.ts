@@ -8,7 +8,7 @@ import {
   PASSWORD_MAX_BYTES,
   SSID_MAX_BYTES,
   crc8,
-} from './protocol';
+} from './constants';
 
 export interface EsptouchInput {
   ssid: Uint8Array;

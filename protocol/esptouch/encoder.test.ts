@@ -1,5 +1,5 @@
 import { EsptouchInputError, datumTriple, encodeEsptouch, payloadInSendOrder } from './encoder';
-import { crc8, formatBssid, parseBssid, parseIpv4, utf8 } from './protocol';
+import { crc8, formatBssid, parseBssid, parseIpv4, utf8 } from './constants';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
