@@ -64,6 +64,18 @@ it('stores session ids only as hashes', async () => {
   await service.close();
 });
 
+it('stores app codes only as keyed hashes, with the key outside the database', async () => {
+  const db = path.join(dir, 'calidora.db');
+  const service = await startTestService({ db });
+  await (await TestClient.login(service.url, 'phone-4711')).close();
+  await service.close();
+  const bytes =
+    fs.readFileSync(db).toString('latin1') +
+    fs.readFileSync(`${db}-wal`, { flag: 'a+' }).toString('latin1');
+  expect(bytes).not.toContain('phone-4711');
+  expect(fs.readFileSync(`${db}.key`, 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+});
+
 it('forgets the oldest sessions of a household beyond fifty', async () => {
   const service = await startTestService();
   const first = await TestClient.login(service.url, 'phone');

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A session id: 128 random bits as hex. */
 export function newSid(): string {
@@ -8,6 +8,14 @@ export function newSid(): string {
 /** Sessions are stored by hash, so a copy of the database cannot be used to log in. */
 export function sidHash(sid: string): string {
   return createHash('sha256').update(sid).digest('hex');
+}
+
+/**
+ * App codes are phone identifiers, not random: a plain hash of one could be matched by trying the
+ * identifiers of phones. Keyed with a secret kept outside the database, a copy of it reveals none.
+ */
+export function appCodeHash(key: Buffer, appCode: string): string {
+  return createHmac('sha256', key).update(appCode).digest('hex');
 }
 
 /** Serial numbers are what a second phone types to share a device: 12 digits, not guessable. */

@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { SystemClock, type AdjustableClock } from './clock';
+import { defaultKeyFile, loadCodeKey } from './codeKey';
 import type { Limits } from './context';
 import { Control, startControlServer } from './control';
 import { Engine, type Connection } from './engine';
@@ -18,6 +19,8 @@ export interface ServiceOptions {
   host?: string;
   /** SQLite file, or ':memory:'. Default data/calidora.db. */
   db?: string;
+  /** File of the key app codes are hashed with; default: the database's name with `.key`. */
+  keyFile?: string;
   /** Give each new household three demo thermostats and a group. */
   demo?: boolean;
   /** Milliseconds between simulator ticks; 0 turns the timer off (tests call `tick`). Default 5000. */
@@ -70,7 +73,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const host = options.host ?? '127.0.0.1';
   const log: Log = options.log ?? ((line) => console.log(line));
   const clock = options.clock ?? new SystemClock();
-  const store = new Store(options.db ?? 'data/calidora.db');
+  const db = options.db ?? 'data/calidora.db';
+  const store = new Store(db, { codeKey: loadCodeKey(options.keyFile ?? defaultKeyFile(db)) });
   const hub = new Hub();
   const sim = new Simulator(store, hub, clock, log);
   const engine = new Engine({

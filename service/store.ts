@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import { migrate } from './migrations';
+import { appCodeHash } from './secrets';
 
 export interface DeviceRow {
   id: number;
@@ -29,62 +33,15 @@ export interface HoldingRow {
   name: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS households (
-  id INTEGER PRIMARY KEY,
-  app_code TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  sid_hash TEXT PRIMARY KEY,
-  household_id INTEGER NOT NULL REFERENCES households(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_household ON sessions(household_id, created_at);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY,
-  serial TEXT NOT NULL UNIQUE,
-  bssid TEXT UNIQUE,
-  passwd TEXT NOT NULL,
-  device_type TEXT NOT NULL,
-  device_ver TEXT NOT NULL,
-  ip TEXT NOT NULL,
-  ssid TEXT NOT NULL,
-  signal INTEGER NOT NULL,
-  online INTEGER NOT NULL,
-  state TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS holdings (
-  id INTEGER PRIMARY KEY,
-  household_id INTEGER NOT NULL REFERENCES households(id) ON DELETE CASCADE,
-  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  UNIQUE (household_id, device_id)
-);
-CREATE INDEX IF NOT EXISTS holdings_by_device ON holdings(device_id);
-CREATE TABLE IF NOT EXISTS device_groups (
-  id INTEGER PRIMARY KEY,
-  household_id INTEGER NOT NULL REFERENCES households(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  state TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS groups_by_household ON device_groups(household_id);
-CREATE TABLE IF NOT EXISTS group_members (
-  group_id INTEGER NOT NULL REFERENCES device_groups(id) ON DELETE CASCADE,
-  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  PRIMARY KEY (group_id, device_id)
-);
-CREATE INDEX IF NOT EXISTS members_by_device ON group_members(device_id);
-`;
-
 function prepare(db: Database.Database) {
   return {
     begin: db.prepare('BEGIN'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
-    household: db.prepare<[string], { id: number }>('SELECT id FROM households WHERE app_code = ?'),
-    insertHousehold: db.prepare('INSERT INTO households (app_code, created_at) VALUES (?, ?)'),
+    household: db.prepare<[string], { id: number }>(
+      'SELECT id FROM households WHERE code_hash = ?',
+    ),
+    insertHousehold: db.prepare('INSERT INTO households (code_hash, created_at) VALUES (?, ?)'),
     insertSession: db.prepare(
       'INSERT INTO sessions (sid_hash, household_id, created_at) VALUES (?, ?, ?)',
     ),
@@ -158,22 +115,38 @@ function prepare(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepare>;
 
+export interface StoreOptions {
+  /** The key app codes are hashed with; without it, a random one for this process alone. */
+  codeKey?: Buffer;
+}
+
 /** The SQLite file behind the service. Every statement is prepared once; no SQL is built from input. */
 export class Store {
   readonly db: Database.Database;
+
+  /** Schema versions before and after the migrations run at opening. */
+  readonly schema: { from: number; to: number };
+
+  private readonly codeKey: Buffer;
 
   private readonly s: Statements;
 
   private readonly runInTransaction: (fn: () => unknown) => unknown;
 
-  constructor(file: string) {
+  constructor(file: string, options: StoreOptions = {}) {
+    this.codeKey = options.codeKey ?? randomBytes(32);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL keeps every commit atomic and durable against a crash of the process.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    try {
+      this.schema = migrate(this.db, { hashAppCode: (code) => appCodeHash(this.codeKey, code) });
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     this.s = prepare(this.db);
     this.runInTransaction = this.db.transaction((fn: () => unknown) => fn());
   }
@@ -206,11 +179,12 @@ export class Store {
   }
 
   householdId(appCode: string): number | undefined {
-    return this.s.household.get(appCode)?.id;
+    return this.s.household.get(appCodeHash(this.codeKey, appCode))?.id;
   }
 
   createHousehold(appCode: string, now: number): number {
-    return Number(this.s.insertHousehold.run(appCode, now).lastInsertRowid);
+    const hash = appCodeHash(this.codeKey, appCode);
+    return Number(this.s.insertHousehold.run(hash, now).lastInsertRowid);
   }
 
   /** Stores a session and drops the household's oldest beyond `keep`; returns the dropped hashes. */

@@ -1,0 +1,38 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const KEY_TEXT = /^[0-9a-f]{64}$/;
+
+/** Where the key lives unless configured: beside the database, never inside it. */
+export function defaultKeyFile(db: string): string | undefined {
+  return db === ':memory:' ? undefined : `${db}.key`;
+}
+
+/**
+ * The key that app codes are hashed with: 32 random bytes as hex in a file only its owner reads,
+ * made at the first start. Without it no household can log in to its data again, so a file that
+ * is there but unreadable or malformed stops the start rather than being replaced.
+ */
+export function loadCodeKey(file: string | undefined): Buffer {
+  if (file === undefined) return randomBytes(32);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const key = randomBytes(32);
+    try {
+      // 'wx' fails should another process have made the file meanwhile; then that one's key is read.
+      fs.writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+      return key;
+    } catch (raced) {
+      if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
+      text = fs.readFileSync(file, 'utf8');
+    }
+  }
+  const hex = text.trim();
+  if (!KEY_TEXT.test(hex)) throw new Error(`${file} does not hold a key (64 hex digits)`);
+  return Buffer.from(hex, 'hex');
+}
