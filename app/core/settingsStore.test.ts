@@ -1,5 +1,11 @@
 import type { KeyValueStore } from '../platform/keyValueStore.types';
-import { nearTimeText, SettingsStore, type SettingValue, type StoredValue } from './settingsStore';
+import {
+  nearTimeText,
+  SettingsStore,
+  type SettingKey,
+  type SettingValue,
+  type StoredValue,
+} from './settingsStore';
 
 function memoryBackend(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -10,13 +16,21 @@ function memoryBackend(): KeyValueStore & { data: Map<string, string> } {
   };
 }
 
-function read(store: SettingsStore, key: string) {
+function read(store: SettingsStore, key: SettingKey) {
   return new Promise<{ error?: Error; value?: StoredValue }>((resolve) =>
     store.getData(key, (error, value) => resolve({ error, value })),
   );
 }
 
 describe('SettingsStore', () => {
+  it('takes only the keys the app declares', () => {
+    const store = new SettingsStore();
+    // @ts-expect-error: a misspelt key is a type error, not a setting nobody reads
+    store.setData('isYinXiao', 1);
+    // @ts-expect-error: the same for reads
+    store.getData('nearTimes');
+  });
+
   it('reports a key never saved as an error with no value', async () => {
     const store = new SettingsStore();
     store.init(memoryBackend());
@@ -25,7 +39,7 @@ describe('SettingsStore', () => {
     expect(value).toBeUndefined();
   });
 
-  it.each<[string, SettingValue]>([
+  it.each<[SettingKey, SettingValue]>([
     ['isShowDw', 0],
     ['isYinxiao', 1],
     ['nearTime', '2026年1月2日 9:5'],

@@ -17,7 +17,7 @@ const CAPACITY = 1000;
  * a saved 0 reads back as the number 0 and a saved text as that text.
  */
 export class SettingsStore {
-  private readonly cache = new Map<string, StoredValue>();
+  private readonly cache = new Map<SettingKey, StoredValue>();
   private backend: KeyValueStore | undefined;
 
   /** Opens the store; called once at start-up before anything else reads or writes a setting. */
@@ -26,7 +26,7 @@ export class SettingsStore {
     this.cache.clear();
   }
 
-  getData(key: string, done?: Completion): void {
+  getData(key: SettingKey, done?: Completion): void {
     const report = (error: Error | undefined, value?: StoredValue) => {
       // Completion routines always run after getData has returned, as a store read would.
       if (done) queueMicrotask(() => done(error, value));
@@ -53,7 +53,7 @@ export class SettingsStore {
     );
   }
 
-  setData(key: string, value: SettingValue): void {
+  setData(key: SettingKey, value: SettingValue): void {
     this.remember(key, value);
     // Failures of the phone's store are not reported: the caller has already updated its own state.
     this.backend?.setItem(key, JSON.stringify(value)).catch(() => undefined);
@@ -74,7 +74,7 @@ export class SettingsStore {
     });
   }
 
-  private remember(key: string, value: StoredValue): void {
+  private remember(key: SettingKey, value: StoredValue): void {
     this.cache.delete(key);
     this.cache.set(key, value);
     if (this.cache.size > CAPACITY) {

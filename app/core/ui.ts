@@ -3,6 +3,8 @@
  * dialog, the navigator. The widgets implement the first two; the route table adapts React Navigation to `Nav`.
  */
 
+import type { NavigateArgs, RouteName } from './routes';
+
 export interface ToastApi {
   /** Shows `message` in the bubble for `duration` ms (LONG when absent). */
   show(message: string, duration?: number): void;
@@ -18,7 +20,8 @@ export interface DialogApi {
 export type RouteParams = Record<string, unknown>;
 
 export interface Nav {
-  navigate(route: string, params?: RouteParams): void;
+  /** Opens a route of the map; a wrong name or parameter is a type error. */
+  navigate<R extends RouteName>(...args: NavigateArgs<R>): void;
   goBack(): void;
   /** Removes every screen above the tab page. */
   popToTop(): void;

@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 
 import { log } from '../core/log';
+import type { RouteName } from '../core/routes';
 import { imgs } from '../imgs';
 import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { Theme } from '../widgets/theme';
@@ -65,7 +66,7 @@ function headerAction(name: string, icon: ImageSourcePropType, label: string) {
 const more = headerAction('showAs', imgs.common.more, '更多');
 
 interface RouteEntry {
-  name: string;
+  name: Exclude<RouteName, 'Guide' | 'Home' | 'Me'>;
   component: ComponentType;
   /** A fixed header title, or the navigation parameter that holds it. */
   title?: string;

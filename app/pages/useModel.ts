@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 
 import type { Services } from '../core/services';
+import type { RouteName } from '../core/routes';
 import type { Nav, RouteParams } from '../core/ui';
 import type { ScreenModel } from './ScreenModel';
 
@@ -24,12 +25,12 @@ export interface ScreenContext<P extends RouteParams = RouteParams> {
   params: P;
 }
 
-const TABS = ['Home', 'Me'];
+const TABS: string[] = ['Home', 'Me'] satisfies RouteName[];
 
 /** Adapts React Navigation to the small navigator the models use. */
 export function navOf(navigation: NavigationProp<RouteParams>): Nav {
   return {
-    navigate(route, params) {
+    navigate(...[route, params]: [string, object?]) {
       const names: string[] = navigation.getState()?.routeNames ?? [];
       if (TABS.includes(route) && !names.includes(route)) {
         // From the guide, the tab page replaces it; from the stack, the stack goes back to the tab page.

@@ -17,7 +17,12 @@ export const texts = {
 } as const;
 
 /** Where each entry of the header menu leads, by its index; every entry but the first edits the group. */
-const MENU_ROUTES = ['AddGroupDevice', 'SettingHoliday', 'SettingIntelligent', 'SettingAdvance'];
+const MENU_ROUTES = [
+  'AddGroupDevice',
+  'SettingHoliday',
+  'SettingIntelligent',
+  'SettingAdvance',
+] as const;
 const MENU_CANCEL = 4;
 
 export { VIBRATION_MS } from '../keyFeedback';
