@@ -10,6 +10,7 @@ import {
   wholeNumber,
   type Fields,
 } from './fields';
+import { holderHandlers, release } from './holders';
 import { badRequest, refuse } from './refusal';
 import { validateSchedule, type ScheduleGroup } from './schedule';
 import { sameSecret } from './secrets';
@@ -193,7 +194,7 @@ function hold(ctx: RequestContext, t: Thermostat, name: string): void {
   if (ctx.store.countHoldings(ctx.householdId) >= ctx.services.limits.devicesPerHousehold) {
     refuse(Code.limit, Msg.tooManyDevices);
   }
-  ctx.store.insertHolding(ctx.householdId, t.id, name);
+  ctx.store.insertHolding(ctx.householdId, t.id, name, ctx.now);
   const household = ctx.householdId;
   ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household));
 }
@@ -232,10 +233,7 @@ const table = new Map<string, Handler>([
   [
     'delDevice',
     (ctx, req) => {
-      const t = ctx.device(req);
-      ctx.store.deleteHolding(ctx.householdId, t.id);
-      const household = ctx.householdId;
-      ctx.afterCommit(() => ctx.services.hub.removeHolder(t.id, household));
+      release(ctx, ctx.device(req), ctx.householdId);
       return {};
     },
   ],
@@ -511,6 +509,7 @@ const table = new Map<string, Handler>([
       (s, v) => void (s.lock = v as 0 | 1),
     ),
   ],
+  ...holderHandlers,
 ]);
 
 // The device and group forms of the programme actions share one handler, which goes by `type`.

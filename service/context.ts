@@ -92,6 +92,7 @@ export class RequestContext {
   private readonly pushes = new Set<Thermostat>();
   private readonly pending = new Map<Thermostat, ThermostatState>();
   private readonly refusals: (() => void)[] = [];
+  private readonly households: [number, Buffer][] = [];
 
   constructor(
     readonly services: Services,
@@ -116,6 +117,11 @@ export class RequestContext {
     this.pushes.add(t);
   }
 
+  /** Sends a message to every connection of a household once the reply has gone out. */
+  pushToHousehold(householdId: number, message: object): void {
+    this.households.push([householdId, Buffer.from(JSON.stringify(message))]);
+  }
+
   /** Runs when the request is refused, after its transaction has rolled back. */
   afterRefusal(fn: () => void): void {
     this.refusals.push(fn);
@@ -131,6 +137,9 @@ export class RequestContext {
 
   sendPushes(): void {
     for (const t of this.pushes) this.sim.push(t, true);
+    for (const [householdId, data] of this.households) {
+      this.services.hub.sendToHousehold(householdId, data);
+    }
   }
 
   /** The household's own device named by `req[key]`; anything else reads as missing. */

@@ -42,7 +42,7 @@ export function seedDemoHousehold(ctx: RequestContext): void {
   ];
   const household = ctx.householdId;
   for (const [t, name] of named) {
-    ctx.store.insertHolding(household, t.id, name);
+    ctx.store.insertHolding(household, t.id, name, ctx.now);
     ctx.afterCommit(() => {
       ctx.sim.register(t);
       ctx.services.hub.addHolder(t.id, household);

@@ -412,6 +412,7 @@ export class Engine {
           ctx = new RequestContext(this.services, householdId, now);
           seedDemoHousehold(ctx);
         }
+        this.o.store.touchHousehold(householdId, now);
         return this.o.store.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD);
       });
     } catch (err) {
@@ -428,6 +429,22 @@ export class Engine {
     this.o.hub.attach(conn, householdId);
     this.reply(conn, { action: 'login', code: Code.ok, sid, version: this.o.appVersion });
     return { action: 'login', code: Code.ok, note: `household ${householdId}` };
+  }
+
+  /**
+   * A connection has closed. When it was its household's last, the household was last seen now:
+   * the holders list shows that time to the device's other households.
+   */
+  disconnected(conn: Connection): void {
+    const householdId = conn.householdId;
+    this.o.hub.detach(conn);
+    if (householdId === null || this.o.hub.isConnected(householdId)) return;
+    if (!this.o.store.db.open) return;
+    try {
+      this.o.store.touchHousehold(householdId, this.o.clock.now());
+    } catch (err) {
+      this.o.log(`could not note when household ${householdId} was last seen: ${String(err)}`);
+    }
   }
 
   private attemptTable(guardsDevice: boolean): AttemptTable {

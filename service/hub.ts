@@ -106,6 +106,19 @@ export class Hub {
     if (set?.size === 0) this.holders.delete(deviceId);
   }
 
+  /** Whether the household has a connection open now. */
+  isConnected(householdId: number): boolean {
+    return this.peersByHousehold.has(householdId);
+  }
+
+  /** Sends one encoded message to every connection of one household. */
+  sendToHousehold(householdId: number, data: Buffer): number {
+    const peers = this.peersByHousehold.get(householdId);
+    if (!peers) return 0;
+    for (const peer of peers) this.outbox.send(peer, data);
+    return peers.size;
+  }
+
   /** Sends one encoded message to every connection of every household holding the device. */
   publish(deviceId: number, data: Buffer): number {
     const households = this.holders.get(deviceId);

@@ -146,7 +146,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ws.on('message', (data, isBinary) => engine.handle(conn, toBuffer(data), isBinary));
     ws.on('error', (err) => log(`#${id} socket error: ${err.message}`));
     ws.on('close', (code) => {
-      hub.detach(conn);
+      engine.disconnected(conn);
       log(`#${id} closed (${code})`);
     });
   });

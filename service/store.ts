@@ -33,6 +33,16 @@ export interface HoldingRow {
   name: string;
 }
 
+/** One household that holds a device, as the holders list shows it. */
+export interface HolderRow {
+  /** The holding's own id: what names the holder to the app, never the household's. */
+  id: number;
+  household_id: number;
+  owner: number;
+  joined_at: number | null;
+  seen_at: number | null;
+}
+
 function prepare(db: Database.Database) {
   return {
     begin: db.prepare('BEGIN'),
@@ -68,6 +78,13 @@ function prepare(db: Database.Database) {
     holding: db.prepare<[number, number], HoldingRow>(
       'SELECT device_id, name FROM holdings WHERE household_id = ? AND device_id = ?',
     ),
+    holdersOf: db.prepare<[number], HolderRow>(
+      `SELECT h.id, h.household_id, h.owner, h.joined_at, hh.seen_at
+         FROM holdings h JOIN households hh ON hh.id = h.household_id
+         WHERE h.device_id = ? ORDER BY h.id`,
+    ),
+    setOwner: db.prepare('UPDATE holdings SET owner = 1 WHERE id = ?'),
+    touchHousehold: db.prepare('UPDATE households SET seen_at = ? WHERE id = ?'),
     countHoldings: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM holdings WHERE household_id = ?',
     ),
@@ -78,7 +95,8 @@ function prepare(db: Database.Database) {
       'SELECT household_id, device_id FROM holdings',
     ),
     insertHolding: db.prepare(
-      'INSERT INTO holdings (household_id, device_id, name) VALUES (?, ?, ?)',
+      `INSERT INTO holdings (household_id, device_id, name, owner, joined_at)
+       VALUES (?, ?, ?, (SELECT COUNT(*) = 0 FROM holdings WHERE device_id = ?), ?)`,
     ),
     deleteHolding: db.prepare('DELETE FROM holdings WHERE household_id = ? AND device_id = ?'),
     renameHolding: db.prepare(
@@ -243,13 +261,39 @@ export class Store {
     return this.s.allHoldings.all();
   }
 
-  insertHolding(householdId: number, deviceId: number, name: string): void {
-    this.s.insertHolding.run(householdId, deviceId, name);
+  /** The first household to hold a device owns it; every later one shares it. */
+  insertHolding(householdId: number, deviceId: number, name: string, now: number): void {
+    this.s.insertHolding.run(householdId, deviceId, name, deviceId, now);
   }
 
-  deleteHolding(householdId: number, deviceId: number): void {
+  /** Every household holding the device, in the order they joined it. */
+  holdersOf(deviceId: number): HolderRow[] {
+    return this.s.holdersOf.all(deviceId);
+  }
+
+  setOwner(holdingId: number): void {
+    this.s.setOwner.run(holdingId);
+  }
+
+  touchHousehold(householdId: number, now: number): void {
+    this.s.touchHousehold.run(now, householdId);
+  }
+
+  /**
+   * Takes the device from the household and out of its groups. An owner's ownership passes to the
+   * longest-standing holder left; with none left the device is bound to nobody and can be
+   * provisioned again. Returns how many households still hold it.
+   */
+  deleteHolding(householdId: number, deviceId: number): number {
+    const holders = this.holdersOf(deviceId);
+    const leaving = holders.find((h) => h.household_id === householdId);
+    if (!leaving) return holders.length;
     this.s.leaveHouseholdGroups.run(deviceId, householdId);
     this.s.deleteHolding.run(householdId, deviceId);
+    const rest = holders.filter((h) => h !== leaving);
+    const heir = rest[0];
+    if (leaving.owner === 1 && heir) this.setOwner(heir.id);
+    return rest.length;
   }
 
   renameHolding(householdId: number, deviceId: number, name: string): void {

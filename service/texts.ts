@@ -10,6 +10,7 @@ export const Code = {
   conflict: 7,
   limit: 8,
   internal: 9,
+  forbidden: 10,
 } as const;
 
 export type CodeValue = (typeof Code)[keyof typeof Code];
@@ -46,6 +47,8 @@ export const Msg = {
   scheduleTooManyGroups: '最多配置3组',
   scheduleTooManySlots: '每组最多10个时间段',
   holidayBad: '休假参数超出范围',
+  onlyOwnerRemoves: '只有设备所有者可以移除共享用户',
+  ownerNotRemovable: '不能移除设备所有者',
   internal: '服务器繁忙，请稍后再试',
 } as const;
 

@@ -61,13 +61,21 @@ describe('a database of the first schema', () => {
     const store = new Store(file, { codeKey: key });
     expect(store.schema).toEqual({ from: 1, to: SCHEMA_VERSION });
     expect(schemaVersion(store.db)).toBe(SCHEMA_VERSION);
-    // Nothing lost to a cascade while the tables changed.
-    for (const [table, was] of kept)
-      expect([table, rows(store.db, table as string)]).toEqual([table, was]);
+    // Nothing lost to a cascade while the tables changed. Holdings gained an owner (each device's
+    // earliest holder) and an unknown join time.
+    const owned = (holding: unknown, i: number) => ({
+      ...(holding as object),
+      owner: i === 0 ? 1 : 0,
+      joined_at: null,
+    });
+    for (const [table, was] of kept) {
+      const expected = table === 'holdings' ? (was as unknown[]).map(owned) : was;
+      expect([table, rows(store.db, table as string)]).toEqual([table, expected]);
+    }
     const households = rows(store.db, 'households');
     expect(households).toEqual([
-      { id: 1, code_hash: appCodeHash(key, 'phone-one'), created_at: 1797000000000 },
-      { id: 2, code_hash: appCodeHash(key, 'phone-two'), created_at: 1797000000000 },
+      { id: 1, code_hash: appCodeHash(key, 'phone-one'), created_at: 1797000000000, seen_at: null },
+      { id: 2, code_hash: appCodeHash(key, 'phone-two'), created_at: 1797000000000, seen_at: null },
     ]);
     expect(JSON.stringify(households)).not.toContain('phone-');
     expect(store.householdId('phone-one')).toBe(1);
