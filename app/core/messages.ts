@@ -99,6 +99,31 @@ export interface NoticeData {
   [extra: string]: unknown;
 }
 
+/** One household that holds a device, as `getholders` lists them: in the order they joined. */
+export interface HolderRecord {
+  /** Names the holding to `delholder`; never the household itself. */
+  holder_id: Id;
+  /** 1 = this phone's own household. */
+  self?: Loose;
+  /** 1 = the household that owns the device; every other one shares it. */
+  owner?: Loose;
+  /** Milliseconds since 1970; none for a holding older than the service's record of it. */
+  joined_at?: number | null;
+  /** 1 = connected to the service now. */
+  online?: Loose;
+  /** When the household was last connected, in milliseconds since 1970; none when never noted. */
+  seen_at?: number | null;
+  [extra: string]: unknown;
+}
+
+/** The push that takes a device from this household: it was removed, or the household left it. */
+export const DEVICE_REMOVED = 'deviceRemoved';
+
+export interface DeviceRemovedMessage extends Message {
+  action: typeof DEVICE_REMOVED;
+  data: { device_id: Id };
+}
+
 /** Result fields of the replies that report one. */
 export interface Result {
   code?: number;
@@ -144,6 +169,8 @@ export interface Requests {
   setgroupkgj: { group_id: Id; value: number };
   setgroupmode: { group_id: Id; value: number };
   setgrouplock: { group_id: Id; value: number };
+  getholders: { device_id: Id };
+  delholder: { device_id: Id; holder_id: Id };
 }
 
 export type Action = keyof Requests;
@@ -185,6 +212,8 @@ export const REQUEST_FIELDS: { [A in Action]: readonly (keyof Requests[A] & stri
   setgroupkgj: ['group_id', 'value'],
   setgroupmode: ['group_id', 'value'],
   setgrouplock: ['group_id', 'value'],
+  getholders: ['device_id'],
+  delholder: ['device_id', 'holder_id'],
 };
 
 /** Reply fields the app reads, beside `action` (and `sid`, which any message may carry). */
@@ -232,6 +261,8 @@ export interface Replies {
   setgroupkgj: Result;
   setgroupmode: Result;
   setgrouplock: Result;
+  getholders: Result & { list?: HolderRecord[] };
+  delholder: Result;
 }
 
 /** Any decoded message from the service. */

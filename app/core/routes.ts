@@ -18,6 +18,7 @@ export type RouteParamList = {
   SetNet: undefined;
   Detail: { deviceId: Id; title: string };
   DeviceInfo: { deviceId?: Id };
+  DeviceHolders: { deviceId: Id };
   ModifyName: { deviceId: Id; deviceName: string };
   ModifyPwd: { deviceId: Id };
   AddDevice: undefined;

@@ -34,6 +34,8 @@ export interface ActionSheetRequest {
   cancelButtonIndex: number;
   destructiveButtonIndex?: number;
   title?: string;
+  /** A line under the title. */
+  message?: string;
 }
 
 /** A list of entries with one cancel entry; reports the index chosen (undefined when dismissed). */

@@ -16,6 +16,7 @@ import AddDeviceScreen from './AddDevice/Screen';
 import AddGroupScreen from './AddGroup/Screen';
 import AddGroupDeviceScreen from './AddGroupDevice/Screen';
 import DetailScreen from './Detail/Screen';
+import DeviceHoldersScreen from './DeviceHolders/Screen';
 import DeviceInfoScreen from './DeviceInfo/Screen';
 import GroupDetailScreen from './GroupDetail/Screen';
 import GuideScreen from './Guide/Screen';
@@ -81,6 +82,7 @@ export const ROUTES: RouteEntry[] = [
   { name: 'SetNet', component: SetNetScreen, title: '配置新设备' },
   { name: 'Detail', component: DetailScreen, titleParam: 'title', options: more },
   { name: 'DeviceInfo', component: DeviceInfoScreen, title: '设备信息' },
+  { name: 'DeviceHolders', component: DeviceHoldersScreen, title: '共享用户' },
   { name: 'ModifyName', component: ModifyNameScreen, title: '修改设备' },
   { name: 'ModifyPwd', component: ModifyPwdScreen, title: '修改设备' },
   { name: 'AddDevice', component: AddDeviceScreen, title: '添加已配置设备' },

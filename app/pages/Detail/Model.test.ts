@@ -327,6 +327,19 @@ describe('pushes', () => {
     expect(model.state.info?.online).not.toBe(1);
   });
 
+  it('closes with its toast once when the household no longer holds the device, even mid-command', async () => {
+    const { model, last, toast, nav, link } = await shown();
+    model.changeKgj();
+    last().receive({ action: 'deviceRemoved', data: { device_id: 3 } });
+    expect(nav.goBack).not.toHaveBeenCalled();
+    last().receive({ action: 'deviceRemoved', data: { device_id: '12' } });
+    last().receive({ action: 'deviceRemoved', data: { device_id: 12 } });
+    last().receive({ action: 'notice', data: { device_id: 12, online: 0 } });
+    expect(toast.show.mock.calls).toEqual([['设备已被移除']]);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+    expect(link._sucFuncMap.get('deviceRemoved')).toHaveLength(0);
+  });
+
   it('a push inside the command window skips the offline check too', async () => {
     const { model, push, nav } = await shown();
     model.changeKgj();
@@ -422,20 +435,17 @@ describe('menu, focus and close', () => {
     expect(model.state.setWd).toBe(25);
   });
 
-  it('closing removes the three handlers, cancels both timers and ignores late answers', async () => {
+  it('closing removes the four handlers, cancels both timers and ignores late answers', async () => {
     const { model, link, slides, sound, push } = setup();
     model.onFirstShow();
     model.onFocus();
     model.changeKgj();
-    const handlers = ['notice', '$onclose', '$onopen'].map(
-      (action) => link._sucFuncMap.get(action)?.length,
-    );
-    expect(handlers).toEqual([1, 1, 1]);
+    const actions = ['notice', 'deviceRemoved', '$onclose', '$onopen'];
+    const handlers = actions.map((action) => link._sucFuncMap.get(action)?.length);
+    expect(handlers).toEqual([1, 1, 1, 1]);
     model.onClose();
     await settle();
-    expect(
-      ['notice', '$onclose', '$onopen'].map((action) => link._sucFuncMap.get(action)?.length),
-    ).toEqual([0, 0, 0]);
+    expect(actions.map((action) => link._sucFuncMap.get(action)?.length)).toEqual([0, 0, 0, 0]);
     expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(10000);
     push({ device_id: 12, kgj: 0 });

@@ -1,5 +1,6 @@
 import { log } from '../../core/log';
 import {
+  DEVICE_REMOVED,
   flag,
   sameId,
   type DeviceRecord,
@@ -28,6 +29,7 @@ export const texts = {
   onlyConstantMode: '恒温模式才可设定温度',
   aboveLimit: '设置温度超出最高温度上限',
   offline: '设备已离线',
+  removed: '设备已被移除',
   linkLost: '网络连接已断开',
   linkBack: '网络已连接',
   linkGood: '网络信号良好',
@@ -292,7 +294,15 @@ export class DetailModel extends ScreenModel<DetailState> {
       if ('setwd' in data && data.setwd !== undefined) patch.setWd = data.setwd;
     }
     this.setState({ ...patch, info });
-    if (info && flag(info.online) === 0) this.leaveOffline();
+    if (info && flag(info.online) === 0) this.leave(texts.offline);
+  };
+
+  /** The household no longer holds the device: the panel closes, as for a device gone offline. */
+  readonly _onRemoved: Handler = (message: Message) => {
+    const data = message.data as { device_id?: unknown } | undefined;
+    if (data && typeof data === 'object' && sameId(data.device_id, this.deviceId)) {
+      this.leave(texts.removed);
+    }
   };
 
   readonly _onNetClose = (): void => this.openXinhao(texts.linkLost);
@@ -335,6 +345,7 @@ export class DetailModel extends ScreenModel<DetailState> {
     link.connect(() => {
       if (this.closed) return;
       link.addEvt('notice', this._onNotice);
+      link.addEvt(DEVICE_REMOVED, this._onRemoved);
       link.addEvt('$onclose', this._onNetClose);
       link.addEvt('$onopen', this._onNetOpen);
     });
@@ -366,16 +377,17 @@ export class DetailModel extends ScreenModel<DetailState> {
   private removeHandlers(): void {
     const { link } = this.deps;
     link.removeEvt('notice', this._onNotice);
+    link.removeEvt(DEVICE_REMOVED, this._onRemoved);
     link.removeEvt('$onclose', this._onNetClose);
     link.removeEvt('$onopen', this._onNetOpen);
   }
 
-  private leaveOffline(): void {
-    // The screen stays mounted while it slides away; a second offline push must not go back twice.
-    if (this.leaving) return;
+  private leave(why: string): void {
+    // The screen stays mounted while it slides away; a second push must not go back twice.
+    if (this.leaving || this.closed) return;
     this.leaving = true;
     this.removeHandlers();
-    this.deps.toast.show(texts.offline);
+    this.deps.toast.show(why);
     this.deps.nav.goBack();
   }
 }

@@ -1,3 +1,4 @@
+import { fakeNav } from '../../testing/fakeNav';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import { DeviceInfoModel, infoRows } from './Model';
 
@@ -7,8 +8,9 @@ function setup() {
   const net = fakeLink();
   net.session.sid = 's1';
   const socket = net.open();
-  const model = new DeviceInfoModel(net.link, { deviceId: 12 });
-  return { ...net, socket, model };
+  const nav = fakeNav();
+  const model = new DeviceInfoModel(net.link, nav, { deviceId: 12 });
+  return { ...net, socket, model, nav };
 }
 
 describe('device information', () => {
@@ -49,5 +51,11 @@ describe('device information', () => {
     model.onClose();
     socket.receive({ action: 'deviceinfo', device_num: 'SN0012' });
     expect(model.state.info).toBeUndefined();
+  });
+
+  it('opens the holders of the device from the entry beside the share count', () => {
+    const { model, nav } = setup();
+    model.openHolders();
+    expect(nav.navigate).toHaveBeenCalledWith('DeviceHolders', { deviceId: 12 });
   });
 });

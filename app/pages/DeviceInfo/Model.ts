@@ -1,5 +1,6 @@
 import type { Id, Replies } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
+import type { Nav } from '../../core/ui';
 import { ScreenModel } from '../ScreenModel';
 
 type InfoField =
@@ -13,6 +14,9 @@ type InfoField =
   | 'device_share_count';
 
 export type DeviceInfoRecord = Pick<Replies['deviceinfo'], InfoField>;
+
+/** The entry beside the share count that opens the list of households holding the device. */
+export const HOLDERS_ENTRY = '查看共享用户';
 
 /** The rows, top to bottom: label and the reply field shown at its right. */
 export const ROWS: readonly (readonly [string, InfoField])[] = [
@@ -46,9 +50,16 @@ function shown(value: unknown): string {
 export class DeviceInfoModel extends ScreenModel<DeviceInfoState> {
   constructor(
     private readonly link: ServiceLink,
+    private readonly nav: Nav,
     params: { deviceId?: Id },
   ) {
     super({ deviceId: params.deviceId, info: undefined });
+  }
+
+  /** The entry beside the share count. */
+  openHolders(): void {
+    const { deviceId } = this.state;
+    if (deviceId !== undefined) this.nav.navigate('DeviceHolders', { deviceId });
   }
 
   override onFirstShow(): void {

@@ -13,6 +13,7 @@ it('shows nothing until the reply, then the eight rows with an empty value for a
   renderScreen(DeviceInfoScreen, services, { deviceId: 3 });
   expect(await screen.findByTestId('deviceinfo-page')).toBeTruthy();
   expect(screen.queryAllByTestId('deviceinfo-row')).toHaveLength(0);
+  expect(screen.queryByTestId('deviceinfo-holders')).toBeNull();
   expect(socket.sent).toEqual(['{"sid":"s1","device_id":3,"action":"deviceinfo"}']);
 
   act(() => socket.receive({ action: 'deviceinfo', device_num: 'SN0003', device_share_count: 2 }));
@@ -20,4 +21,6 @@ it('shows nothing until the reply, then the eight rows with an empty value for a
   expect(screen.getByText('SN0003')).toBeTruthy();
   expect(screen.getByText('设备信号强度')).toBeTruthy();
   expect(screen.getByText('2')).toBeTruthy();
+  // The entry to the holders list follows the share count, and is not one of the eight rows.
+  expect(screen.getByTestId('deviceinfo-holders')).toHaveTextContent('查看共享用户');
 });

@@ -392,6 +392,31 @@ describe('notice merge', () => {
   });
 });
 
+describe('removal push', () => {
+  it('takes the device out of the shared list and redraws it; others and unknown ids stay', () => {
+    const t = setup();
+    t.login();
+    t.listDevices([device(1), device(2), device(3)]);
+    const list = t.session.deviceList;
+    const third = list[2];
+    t.sentSince();
+    t.socket().receive({ action: 'deviceRemoved', data: { device_id: '2' } });
+    expect(t.model.deviceRows.map((row) => row.key)).toEqual(['1', '3']);
+    expect(t.session.deviceList).toBe(list);
+    expect(list.map((d) => d.device_id)).toEqual([1, 3]);
+    // A push for the removed device changes nothing any more; the others still merge.
+    t.notice({ device_id: 2, wd: 30, online: 1 });
+    t.notice({ device_id: 3, wd: 31, online: 1 });
+    expect(third?.wd).toBe(31);
+    t.socket().receive({ action: 'deviceRemoved', data: { device_id: 99 } });
+    t.socket().receive({ action: 'deviceRemoved' });
+    expect(t.model.deviceRows.map((row) => row.key)).toEqual(['1', '3']);
+    // Nothing is asked of the service, and nothing is shown: the list simply no longer holds it.
+    expect(t.sentSince()).toEqual([]);
+    expect(t.toast.show).not.toHaveBeenCalled();
+  });
+});
+
 describe('rows and menus', () => {
   function listed() {
     const t = setup();

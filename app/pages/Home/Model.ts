@@ -1,5 +1,6 @@
 import { log } from '../../core/log';
 import {
+  DEVICE_REMOVED,
   flag,
   sameId,
   type DeviceRecord,
@@ -187,6 +188,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         if (this.noticeRegistered) return;
         this.noticeRegistered = true;
         link.addEvt('notice', this.onNotice);
+        link.addEvt(DEVICE_REMOVED, this.onRemoved);
       },
       suc: () => {
         this.getDeviceList();
@@ -350,6 +352,24 @@ export class HomeModel extends ScreenModel<HomeState> {
     }
     session.deviceList = list;
     if (whole) this.setState(this.syncRows());
+  };
+
+  /**
+   * A device this household no longer holds leaves the shared list at once, for every screen, as if
+   * deleted here; a panel open for it closes itself.
+   */
+  private readonly onRemoved = (message: Message): void => {
+    const data = message.data as { device_id?: unknown } | undefined;
+    if (!data || typeof data !== 'object') return;
+    const list = this.deps.session.deviceList;
+    let removed = false;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (sameId(list[i]?.device_id, data.device_id)) {
+        list.splice(i, 1);
+        removed = true;
+      }
+    }
+    if (removed) this.setState(this.syncRows(true));
   };
 
   private deviceOf(key: string): DeviceRecord | undefined {
