@@ -20,8 +20,11 @@ export interface System {
   url: string;
   /** The service's loopback control routes (readings, online flag, ticks). */
   control(path: string, body?: unknown): Promise<unknown>;
-  /** A new phone: a fresh browser context, so a new app code and an empty household. */
-  newPhone(): Promise<Phone>;
+  /**
+   * A new phone: a fresh browser context, so a new app code and an empty household. `beforeLoad`
+   * prepares the context (such as routing its socket) before the app's page opens.
+   */
+  newPhone(options?: { beforeLoad?: (context: BrowserContext) => Promise<void> }): Promise<Phone>;
   /**
    * Stops the service process and starts it again on the same ports (and database, when it is a file);
    * `whileDown` runs in between.
@@ -135,7 +138,7 @@ export async function startSystem(
         throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
       return response.json();
     },
-    async newPhone() {
+    async newPhone({ beforeLoad } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -146,6 +149,7 @@ export async function startSystem(
         permissions: ['geolocation'],
       });
       contexts.push(context);
+      await beforeLoad?.(context);
       const page = await context.newPage();
       const lines: string[] = [];
       page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
