@@ -10,6 +10,7 @@ import { Engine, type Connection } from './engine';
 import { Hub } from './hub';
 import { Simulator, type Log } from './simulator';
 import { Store } from './store';
+import { Sweep } from './sweep';
 import { climateWeather, type WeatherSource } from './weather';
 
 export interface ServiceOptions {
@@ -23,6 +24,13 @@ export interface ServiceOptions {
   keyFile?: string;
   /** Give each new household three demo thermostats and a group. */
   demo?: boolean;
+  /** A connection that has not answered a ping within this time is dropped, ms. Default 30000. */
+  heartbeatMs?: number;
+  /**
+   * Time between the heartbeat's slices, ms (default 100): each pings its share of the connections.
+   * Set to `heartbeatMs`, every connection is pinged in one loop (the benchmark's baseline).
+   */
+  heartbeatStepMs?: number;
   /** Milliseconds between simulator ticks; 0 turns the timer off (tests call `tick`). Default 5000. */
   tickMs?: number;
   /** The newest app version, announced in the login reply. Default 1.1.0. */
@@ -108,7 +116,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   wss.on('error', (err) => log(`server error: ${err.message}`));
 
-  const alive = new WeakMap<WebSocket, boolean>();
+  // When each connection was pinged without answering yet; absent once it answered.
+  const unanswered = new WeakMap<WebSocket, number>();
   // Frames sent in one turn of the event loop leave in one write: a socket is corked at its first
   // send and uncorked once the turn's work is done, so a burst of requests costs one system call.
   const corked: Socket[] = [];
@@ -140,9 +149,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ws.close(code, reason);
       },
     };
-    alive.set(ws, true);
     log(`#${id} connected from ${req.socket.remoteAddress ?? '?'}`);
-    ws.on('pong', () => alive.set(ws, true));
+    ws.on('pong', () => unanswered.delete(ws));
     ws.on('message', (data, isBinary) => engine.handle(conn, toBuffer(data), isBinary));
     ws.on('error', (err) => log(`#${id} socket error: ${err.message}`));
     ws.on('close', (code) => {
@@ -151,18 +159,29 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   });
 
-  // Connections whose phone vanished without a goodbye would otherwise receive pushes forever.
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
+  // Connections whose phone vanished without a goodbye would otherwise receive pushes forever. The
+  // pings are spread over the period: one loop over 20,000 sockets held every request back for 200 ms.
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const heartbeat = new Sweep<WebSocket>({
+    periodMs: heartbeatMs,
+    stepMs: options.heartbeatStepMs,
+    items: () => wss.clients,
+    visit(ws) {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const now = performance.now();
+      const pingedAt = unanswered.get(ws);
+      if (pingedAt === undefined) {
+        unanswered.set(ws, now);
+        ws.ping();
+      } else if (now - pingedAt >= heartbeatMs / 2) {
+        // A round reaches a connection early when connections ahead of it have left, so a ping
+        // younger than half a period may still be answered: it waits for the next round.
         ws.terminate();
-        continue;
       }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+    },
+    onError: (err) => log(`heartbeat failed: ${String(err)}`),
+  });
+  heartbeat.start();
 
   const tickMs = options.tickMs ?? 5000;
   const ticker =
@@ -181,7 +200,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     try {
       controlServer = await startControlServer(control, options.controlPort);
     } catch (err) {
-      clearInterval(heartbeat);
+      heartbeat.stop();
       clearInterval(ticker);
       wss.close();
       store.close();
@@ -193,7 +212,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let closing: Promise<void> | undefined;
 
   async function shutdown(): Promise<void> {
-    clearInterval(heartbeat);
+    heartbeat.stop();
     clearInterval(ticker);
     for (const ws of wss.clients) ws.close(1001, 'service stopping');
     const deadline = Date.now() + 1000;
