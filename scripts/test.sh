@@ -41,6 +41,16 @@ check format npx prettier --check . --log-level warn
 check typecheck npx tsc --noEmit
 check "typecheck, Android variants" npx tsc --noEmit -p tsconfig.native.json
 
+# The service's tests run against real engines as well as the embedded ones: throwaway instances on
+# free loopback ports, whose URLs the tests read from the environment, stopped when this script ends.
+engines_dir=$(mktemp -d "${TMPDIR:-/tmp}/calidora-engines.XXXXXX")
+trap 'bash scripts/engines.sh stop "$engines_dir"' EXIT
+start_engines() {
+  bash scripts/install-engines.sh && bash scripts/engines.sh start "$engines_dir" postgres nats
+}
+check engines start_engines
+[ -f "$engines_dir/env" ] && source "$engines_dir/env"
+
 echo "== unit, component and service tests"
 rm -f .jest-results.json
 npx jest --json --outputFile=.jest-results.json 2>&1 | grep -v '^\s*$' | tail -n 60
