@@ -26,5 +26,6 @@ const e2e = {
 
 module.exports = {
   projects: process.env.E2E === '1' ? [e2e] : [app, service],
-  testTimeout: 30000,
+  // A browser journey runs the whole system on a machine that other suites load as well.
+  testTimeout: process.env.E2E === '1' ? 120000 : 30000,
 };

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startSystem, withArtifacts, type System } from './harness';
+import { pushUntilShown, startSystem, until, withArtifacts, type System } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -57,12 +57,15 @@ describe('device control panel', () => {
       await page.getByText('确定', { exact: true }).click();
       await page.getByTestId('bottom-popup').waitFor({ state: 'detached' });
       expect(await page.getByTestId('detail-setwd').textContent()).toContain('30°C');
-      expect((await deviceView(id)).setwd).toBe(30);
+      await until(async () => (await deviceView(id)).setwd === 30, undefined, 'setwd not taken');
 
-      // After the command window the service's readings come through again, the new set temperature included.
-      await page.waitForTimeout(3200);
-      await system.control(`/devices/${id}`, { dw: 26 });
-      await page.getByTestId('detail-dw').getByText('26°C').waitFor();
+      // Once the command window has closed the service's readings come through again (the panel ignores
+      // pushes for 3 s after a command), and the new set temperature stays.
+      await pushUntilShown(
+        (dw) => system.control(`/devices/${id}`, { dw }),
+        (dw) => page.getByTestId('detail-dw').getByText(`${dw}°C`),
+        { first: 26 },
+      );
       expect(await page.getByTestId('detail-setwd').textContent()).toContain('30°C');
 
       expect((await tileIcon(page, 'detail-kgj')).src).toMatch(/\/kgj\.[0-9a-f]+\.png/);
@@ -75,9 +78,14 @@ describe('device control panel', () => {
       expect(lock.src).toMatch(/lock-gray/);
       expect(mode.opacity).toBeCloseTo(0.1);
       expect(lock.opacity).toBeCloseTo(0.1);
-      expect((await deviceView(id)).kgj).toBe(1);
+      await until(async () => (await deviceView(id)).kgj === 1, undefined, 'setkgj not taken');
 
-      await page.waitForTimeout(3200);
+      // An offline report inside the command window would be dropped: first see a reading come through.
+      await pushUntilShown(
+        (dw) => system.control(`/devices/${id}`, { dw }),
+        (dw) => page.getByTestId('detail-dw').getByText(`${dw}°C`),
+        { first: 40 },
+      );
       await system.control(`/devices/${id}`, { online: 0 });
       await page.getByText('设备已离线').waitFor();
       await page.getByText('室内温度(°C)').waitFor({ state: 'detached' });

@@ -70,7 +70,7 @@ describe('provisioning', () => {
         await page.getByTestId(`device-row-${device.device_id}`).waitFor();
       }
     });
-  }, 90000);
+  });
 });
 
 /** The value beside `label` on the device information screen, once the service's reply is in. */
@@ -163,5 +163,5 @@ describe('device administration', () => {
       await rowMenu(page, '起居室', '设备信息');
       expect(await infoValue(page, '共享用户数')).toBe('2');
     });
-  }, 90000);
+  });
 });

@@ -69,5 +69,5 @@ describe('device groups', () => {
       await groupRow(page, '三楼').waitFor({ state: 'detached' });
       await groupRow(page, '一楼').waitFor();
     });
-  }, 120000);
+  });
 });

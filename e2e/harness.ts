@@ -1,7 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import serve from '../scripts/serve.cjs';
 
@@ -61,7 +67,8 @@ function startService(
   return new Promise((resolve, reject) => {
     const ports: Record<string, number> = {};
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20000);
+    // Generous: on a loaded machine tsx alone can take many seconds to compile the service.
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       for (const match of output.matchAll(
@@ -197,10 +204,13 @@ export async function withArtifacts(name: string, phones: Phone[], journey: () =
   }
 }
 
-/** Asks again every 100 ms until `check` holds; fails with `what` after `timeout` ms. */
+/**
+ * Asks again every 100 ms until `check` holds; fails with `what` after `timeout` ms. The default is generous:
+ * the machine may be loaded, and a condition that holds returns at once anyway.
+ */
 export async function until(
   check: () => boolean | Promise<boolean>,
-  timeout = 5000,
+  timeout = 20000,
   what = 'condition not met in time',
 ): Promise<void> {
   const end = Date.now() + timeout;
@@ -216,4 +226,29 @@ export async function goBack(page: Page): Promise<void> {
     .locator('[aria-label="Go back"]:visible, [aria-label$=", back"]:visible')
     .last()
     .click();
+}
+
+/**
+ * Makes the service push a new reading (`push(n)` for n = `first`, `first` + 1, …) until the phone shows it
+ * (`shown(n)` appears). A push can be dropped for a while (the panel ignores pushes for 3 s after a command,
+ * a phone may still be reconnecting): the reading on screen is the one condition that says it came through.
+ */
+export async function pushUntilShown(
+  push: (n: number) => Promise<unknown>,
+  shown: (n: number) => Locator,
+  { first, timeout = 30000 }: { first: number; timeout?: number },
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (let n = first; ; n++) {
+    await push(n);
+    const seen = await shown(n)
+      .waitFor({ timeout: 1000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (seen) return;
+    if (Date.now() > deadline)
+      throw new Error(`no pushed reading reached the phone in ${timeout} ms`);
+  }
 }

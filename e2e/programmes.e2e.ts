@@ -1,6 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { goBack, startSystem, withArtifacts, type Phone, type System } from './harness';
+import {
+  goBack,
+  pushUntilShown,
+  startSystem,
+  until,
+  withArtifacts,
+  type Phone,
+  type System,
+} from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -27,18 +35,16 @@ interface DeviceView {
 /** The service's view of one thermostat. */
 const deviceView = (id: string) => system.control(`/devices/${id}`) as Promise<DeviceView>;
 
-/** Waits until the service's view of the thermostat passes `test`; the view last read otherwise. */
+/** Waits until the service's view of the thermostat passes `test`, and gives that view. */
 async function serviceView(id: string, test: (view: DeviceView) => boolean): Promise<DeviceView> {
   let view = await deviceView(id);
-  for (let tries = 0; tries < 50 && !test(view); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    view = await deviceView(id);
-  }
+  await until(
+    async () => test((view = await deviceView(id))),
+    undefined,
+    `the service's view of ${id} never passed ${test.toString()}`,
+  );
   return view;
 }
-
-/** The command window: the panel ignores the device's pushes for 3 s after a command. */
-const COMMAND_WINDOW_MS = 3200;
 
 const visible = (page: Page, selector: string): Locator => page.locator(`${selector}:visible`);
 
@@ -148,7 +154,7 @@ describe('advanced parameters', () => {
       expect(await page.getByTestId('detail-setwd').textContent()).toContain('30°C');
       expect((await serviceView(id, (view) => view.setwd === 30)).setwd).toBe(30);
     });
-  }, 60000);
+  });
 });
 
 describe('smart schedule and holiday', () => {
@@ -192,7 +198,13 @@ describe('smart schedule and holiday', () => {
       expect(await serviceView(id, (view) => view.setwd === 5)).toEqual(
         expect.objectContaining({ mode: 2, setwd: 5 }),
       );
-      await page.waitForTimeout(COMMAND_WINDOW_MS);
+      // The panel ignores pushes for 3 s after a command: a floor reading that comes through says the window
+      // has closed, so the push of the schedule's set temperature will be shown.
+      await pushUntilShown(
+        (dw) => system.control(`/devices/${id}`, { dw }),
+        (dw) => page.getByTestId('detail-dw').getByText(`${dw}°C`),
+        { first: 26 },
+      );
       await system.control('/clock', { now: new Date(2026, 11, 28, 9, 0).getTime() });
       await page.getByTestId('detail-setwd').getByText('25°C').waitFor();
       expect((await deviceView(id)).setwd).toBe(25);
@@ -228,7 +240,7 @@ describe('smart schedule and holiday', () => {
       ])
         await visible(page, `[data-testid="${testID}"][aria-valuetext="${label}"]`).waitFor();
     });
-  }, 60000);
+  });
 
   it('slides a row open with the mouse without opening the editor or turning its switch', async () => {
     await withArtifacts('programmes-mouse-slide', [phone], async () => {
@@ -250,5 +262,5 @@ describe('smart schedule and holiday', () => {
       );
       expect(sent).toHaveLength(1);
     });
-  }, 60000);
+  });
 });

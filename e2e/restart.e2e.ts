@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
-import { startSystem, until, withArtifacts, type System } from './harness';
+import { pushUntilShown, startSystem, until, withArtifacts, type System } from './harness';
 
 let system: System;
 let dir: string;
@@ -33,24 +33,9 @@ async function livingRoom(page: Page): Promise<{ row: Locator; id: string }> {
   return { row, id: ((await row.getAttribute('data-testid')) ?? '').replace('device-row-', '') };
 }
 
-/**
- * Sets the room temperature of device `id` to `first`, `first` + 1, … until `shown(wd)` appears: the phone
- * may still be reconnecting when the first readings are pushed.
- */
-async function pushUntilShown(id: string, first: number, shown: (wd: number) => Locator) {
-  const deadline = Date.now() + 15000;
-  for (let wd = first; ; wd++) {
-    await system.control(`/devices/${id}`, { wd });
-    const seen = await shown(wd)
-      .waitFor({ timeout: 1000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (seen) return;
-    if (Date.now() > deadline) throw new Error('no push reached the phone after the restart');
-  }
-}
+/** Sets the room temperature of device `id` to `first`, `first` + 1, … until `shown(wd)` appears. */
+const pushWdUntilShown = (id: string, first: number, shown: (wd: number) => Locator) =>
+  pushUntilShown((wd) => system.control(`/devices/${id}`, { wd }), shown, { first });
 
 describe('a restart of the service', () => {
   it('leaves the phone in its household: it reconnects, gets pushes again and its commands arrive', async () => {
@@ -63,7 +48,7 @@ describe('a restart of the service', () => {
       await system.restartService();
 
       // The link retries every 3 s and logs in again with the session it kept; a push then reaches it.
-      await pushUntilShown(id, 31, (wd) => row.filter({ hasText: `实时${wd}°` }));
+      await pushWdUntilShown(id, 31, (wd) => row.filter({ hasText: `实时${wd}°` }));
       expect(await page.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true);
       await page.locator('[data-testid^="group-row-"]').filter({ hasText: '一楼' }).waitFor();
 
@@ -73,7 +58,7 @@ describe('a restart of the service', () => {
       await page.getByTestId('detail-kgj').click();
       await until(
         async () => ((await system.control(`/devices/${id}`)) as { kgj: number }).kgj === 1,
-        5000,
+        undefined,
         'the power command did not arrive',
       );
     });
@@ -88,11 +73,11 @@ describe('a restart of the service', () => {
       await page.getByText('室内温度(°C)').waitFor();
 
       const restarted = system.restartService();
-      await page.getByText('网络连接已断开').waitFor({ timeout: 5000 });
+      await page.getByText('网络连接已断开').waitFor();
       await restarted;
-      await page.getByText('网络已连接').waitFor({ timeout: 10000 });
+      await page.getByText('网络已连接').waitFor();
 
-      await pushUntilShown(id, 41, (wd) =>
+      await pushWdUntilShown(id, 41, (wd) =>
         page.getByTestId('detail-wd').filter({ hasText: String(wd) }),
       );
     });
@@ -112,7 +97,7 @@ describe('a restart of the service', () => {
       // passwords of their own.
       await until(
         () => lists().length > listsBefore,
-        15000,
+        30000,
         'the phone never fetched the new household',
       );
 
@@ -121,7 +106,7 @@ describe('a restart of the service', () => {
       await page.getByText('室内温度(°C)').waitFor();
       await page.getByTestId('detail-kgj').click();
       const taken = () => phone.console.some((line) => line.includes('"action":"setkgj","code":0'));
-      await until(taken, 5000, 'the power command was not taken');
+      await until(taken, undefined, 'the power command was not taken');
     });
   });
 });

@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AppButton } from './AppButton';
 import { BottomPopup } from './BottomPopup';
@@ -52,6 +52,16 @@ async function setup(props: OwnerProps = {}) {
 
 const popupShown = () => screen.queryByTestId('bottom-popup') !== null;
 
+/** Where the opening has got to: the mask's opacity and how far the sheet still lies below its rest. */
+function look() {
+  const mask = StyleSheet.flatten(screen.getByTestId('bottom-popup-mask').props.style);
+  const sheet = StyleSheet.flatten(screen.getByTestId('bottom-popup-sheet').props.style);
+  const shift = (sheet.transform as { translateY?: number }[] | undefined)?.find(
+    (t) => t.translateY !== undefined,
+  )?.translateY;
+  return { opacity: mask.opacity, shift };
+}
+
 describe('BottomPopup', () => {
   it('opens over the window with the bar, the body and the main content', async () => {
     await setup();
@@ -90,6 +100,30 @@ describe('BottomPopup', () => {
     expect(popupShown()).toBe(false);
     await user.press(screen.getByText('redraw'));
     expect(popupShown()).toBe(true);
+  });
+
+  it.each([
+    ['取消', { accept: false }],
+    ['确定', { accept: true }],
+  ])('slides up and fades in again when opened after %s', async (button, props) => {
+    const user = await setup(props);
+    expect(look()).toEqual({ opacity: 1, shift: 0 });
+    await user.press(screen.getByText(button));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(popupShown()).toBe(false);
+
+    await user.press(screen.getByText('open'));
+    expect(popupShown()).toBe(true);
+    const start = look();
+    expect(start.opacity).toBe(0);
+    expect(start.shift).toBeGreaterThan(0);
+    act(() => jest.advanceTimersByTime(150));
+    const midway = look();
+    expect(midway.opacity).toBeCloseTo(0.5, 1);
+    expect(midway.shift).toBeGreaterThan(0);
+    expect(midway.shift).toBeLessThan(start.shift ?? 0);
+    act(() => jest.advanceTimersByTime(300));
+    expect(look()).toEqual({ opacity: 1, shift: 0 });
   });
 
   it('carries a close icon when its type is empty and neither bar nor icon for another type', async () => {

@@ -50,6 +50,9 @@ function PopupSheet({
   children,
 }: SheetProps) {
   const shown = useSyncExternalStore(controller.subscribe, controller.isShown, controller.isShown);
+  const [translateY] = useState(() =>
+    controller.offset.interpolate({ inputRange: [0, 1], outputRange: [windowHeight, 0] }),
+  );
 
   // Like a modal layer, the popup keeps the back key from the screen beneath while it shows.
   useEffect(() => {
@@ -57,8 +60,6 @@ function PopupSheet({
     const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => sub.remove();
   }, [shown]);
-
-  if (!shown) return null;
 
   const cancel = () => {
     controller.close();
@@ -68,19 +69,30 @@ function PopupSheet({
     controller.close();
     onClose?.();
   };
-  const translateY = controller.offset.interpolate({
-    inputRange: [0, 1],
-    outputRange: [windowHeight, 0],
-  });
 
+  // The animated views stay mounted while hidden: React Native (and react-native-web) stops the tween of a
+  // value whose last view goes away, so unmounting them would stop the closing that still runs on the hidden
+  // popup after a cancel, and the next opening would start from where that closing was stopped.
   return (
-    <View style={StyleSheet.absoluteFill} testID="bottom-popup">
-      <Animated.View style={[styles.mask, { opacity: controller.opacity }]} />
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        {mainContent}
-      </View>
-      <Animated.View style={[styles.sheet, { transform: [{ translateY }] }]}>
-        {type === 'ok' ? (
+    <View
+      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+      pointerEvents={shown ? 'auto' : 'none'}
+      testID={shown ? 'bottom-popup' : undefined}
+    >
+      <Animated.View
+        style={[styles.mask, { opacity: controller.opacity }]}
+        testID="bottom-popup-mask"
+      />
+      {shown ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          {mainContent}
+        </View>
+      ) : null}
+      <Animated.View
+        style={[styles.sheet, { transform: [{ translateY }] }]}
+        testID="bottom-popup-sheet"
+      >
+        {shown && type === 'ok' ? (
           <View style={styles.bar}>
             <AppButton
               type="link"
@@ -98,8 +110,8 @@ function PopupSheet({
             />
           </View>
         ) : null}
-        <View style={styles.body}>{children}</View>
-        {type === '' ? (
+        {shown ? <View style={styles.body}>{children}</View> : null}
+        {shown && type === '' ? (
           <Touchable
             style={styles.close}
             onPress={closeByIcon}
@@ -144,6 +156,7 @@ export function BottomPopup(props: BottomPopupProps) {
 }
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
   mask: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#fff' },
   bar: {

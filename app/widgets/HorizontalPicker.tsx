@@ -14,6 +14,7 @@ import {
   Text,
   TouchableWithoutFeedback,
   View,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -131,7 +132,18 @@ export function HorizontalPicker<V = unknown>(props: HorizontalPickerProps<V>) {
   };
 
   const w = itemWidthOf(itemWidth);
-  const userInput = Platform.OS === 'web' ? () => controller.onUserInput() : undefined;
+  const touchX = (e: GestureResponderEvent) => e.nativeEvent.pageX;
+  // A browser strip reports only its scrolling: the wheel and the finger say where it comes from.
+  const browserInput =
+    Platform.OS === 'web'
+      ? {
+          onWheel: () => controller.onUserInput(),
+          onTouchStart: (e: GestureResponderEvent) => controller.onTouchStart(touchX(e)),
+          onTouchMove: (e: GestureResponderEvent) => controller.onTouchMove(touchX(e)),
+          onTouchEnd: () => controller.onTouchEnd(),
+          onTouchCancel: () => controller.onTouchEnd(),
+        }
+      : null;
 
   return (
     <View style={style} testID={testID}>
@@ -147,7 +159,7 @@ export function HorizontalPicker<V = unknown>(props: HorizontalPickerProps<V>) {
         onScrollEndDrag={() => controller.onScrollEndDrag()}
         onMomentumScrollBegin={() => controller.onMomentumScrollBegin()}
         onMomentumScrollEnd={() => controller.onMomentumScrollEnd()}
-        {...(userInput ? { onWheel: userInput, onTouchStart: userInput } : null)}
+        {...browserInput}
       >
         {layoutPass === null ? null : (
           <>

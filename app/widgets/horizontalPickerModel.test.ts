@@ -121,6 +121,73 @@ describe('the snap', () => {
   });
 });
 
+describe('touch in the browser', () => {
+  it('reports a tap once: the owner scrolling to the tapped value does not snap again', () => {
+    const { picker, onChange } = setup({}, true);
+    picker.onTouchStart(175);
+    picker.onTouchEnd();
+    picker.handleItemPress(3);
+    picker.update({ items: temps(2, 85), itemWidth: 70, selectedValue: 3 });
+    for (const x of [70, 140, 210]) {
+      picker.onScroll(x);
+      jest.advanceTimersByTime(16);
+    }
+    jest.advanceTimersByTime(1000);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(3);
+  });
+
+  it('never snaps under a resting finger; snaps 200 ms after it lifts', () => {
+    const { picker, onChange, scrollTo } = setup({}, true);
+    picker.onTouchStart(300);
+    picker.onTouchMove(250);
+    picker.onScroll(50);
+    picker.onTouchMove(160);
+    picker.onScroll(140);
+    jest.advanceTimersByTime(2000);
+    expect(onChange).not.toHaveBeenCalled();
+
+    picker.onTouchEnd();
+    jest.advanceTimersByTime(199);
+    expect(onChange).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(2);
+    expect(scrollTo).toHaveBeenLastCalledWith(140, true);
+  });
+
+  it('waits for the glide after a flick: the snap comes 200 ms after the last scroll', () => {
+    const { picker, onChange } = setup({}, true);
+    picker.onTouchStart(300);
+    picker.onTouchMove(200);
+    picker.onScroll(100);
+    picker.onTouchEnd();
+    for (const x of [200, 280, 330]) {
+      jest.advanceTimersByTime(100);
+      picker.onScroll(x);
+    }
+    jest.advanceTimersByTime(199);
+    expect(onChange).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange).toHaveBeenCalledWith(5);
+    // The snap's own scroll to the cell is not the user's: no second report.
+    picker.onScroll(350);
+    jest.advanceTimersByTime(1000);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a finger that trembles by a few pixels as a tap', () => {
+    const { picker, onChange } = setup({}, true);
+    picker.onTouchStart(175);
+    picker.onTouchMove(178);
+    picker.onTouchEnd();
+    picker.onScroll(0);
+    jest.advanceTimersByTime(1000);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
 describe('following the owner', () => {
   it('jumps without animation 1 ms later when new cells hold the selected value elsewhere', () => {
     const { picker, scrollTo } = setup({ selectedValue: 5 });

@@ -14,6 +14,8 @@ export const SNAP_DELAY = 200;
 export const NEW_CELLS_JUMP_DELAY = 1;
 export const DEFAULT_ITEM_WIDTH = 30;
 export const DEFAULT_INACTIVE_OPACITY = 0.4;
+/** How far a finger may move on a cell and still tap it rather than drag the strip. */
+export const TAP_SLOP = 10;
 
 export function itemWidthOf(itemWidth?: number): number {
   return itemWidth !== undefined && itemWidth > 0 ? itemWidth : DEFAULT_ITEM_WIDTH;
@@ -77,8 +79,15 @@ export class HorizontalPickerController<V> {
 
   private snapTimer: Timer | undefined;
   private readonly jumpTimers = new Set<Timer>();
-  /** Set by browser input (wheel, touch); there the strip sends no drag or fling events of its own. */
+  /**
+   * Set by browser input that moves the strip (a wheel turn, a drag once the finger lifts): there the strip
+   * sends no drag or fling events of its own, so the scrolling that follows ends in a snap.
+   */
   private userMoving = false;
+  /** Where a finger came down on the strip, while it rests on it; undefined when no finger is down. */
+  private touchStartX: number | undefined;
+  /** The finger has moved beyond a tap's slop since it came down. */
+  private dragged = false;
 
   constructor(
     private settings: PickerSettings<V>,
@@ -175,7 +184,9 @@ export class HorizontalPickerController<V> {
   onScroll(x: number): void {
     this.scrollX = x;
     this.cancelDelayedSnap();
-    if (this.snapAfterScroll && this.userMoving) this.delayedSnap();
+    // Under a finger nothing snaps: the snap waits until it lifts.
+    if (this.snapAfterScroll && this.userMoving && this.touchStartX === undefined)
+      this.delayedSnap();
   }
 
   onScrollBeginDrag(): void {
@@ -194,10 +205,37 @@ export class HorizontalPickerController<V> {
     this.delayedSnap();
   }
 
-  /** Browser input that moves the strip (a wheel turn, a touch): the scrolling it causes ends in a snap. */
+  /** A wheel turn in the browser: the scrolling it causes ends in a snap. */
   onUserInput(): void {
     this.userMoving = true;
     this.cancelDelayedSnap();
+  }
+
+  /** A finger comes down on the strip in the browser (page x). */
+  onTouchStart(x: number): void {
+    this.touchStartX = x;
+    this.dragged = false;
+    this.cancelDelayedSnap();
+  }
+
+  onTouchMove(x: number): void {
+    if (this.touchStartX !== undefined && Math.abs(x - this.touchStartX) > TAP_SLOP) {
+      this.dragged = true;
+    }
+  }
+
+  /**
+   * The finger lifts (or the touch is cancelled). After a drag this is the end of the drag: the snap follows
+   * 200 ms later, or 200 ms after the glide that may follow. A tap reports through its cell alone, so the
+   * owner's scroll to the tapped value snaps nothing.
+   */
+  onTouchEnd(): void {
+    if (this.touchStartX === undefined) return;
+    this.touchStartX = undefined;
+    if (!this.dragged) return;
+    this.dragged = false;
+    this.userMoving = true;
+    this.delayedSnap();
   }
 
   delayedSnap(): void {
