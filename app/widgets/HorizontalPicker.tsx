@@ -78,6 +78,17 @@ function settingsOf<V>(props: HorizontalPickerProps<V>): PickerSettings<V> {
   };
 }
 
+interface BrowserTouch {
+  pageX?: number;
+  touches?: ArrayLike<{ pageX: number }>;
+}
+
+/** The finger's page x: a browser's touch event carries it in its list of touches, not on the event itself. */
+function touchX(e: GestureResponderEvent): number {
+  const event = e.nativeEvent as BrowserTouch;
+  return event.pageX ?? event.touches?.[0]?.pageX ?? Number.NaN;
+}
+
 function scrollOffset(e: NativeSyntheticEvent<NativeScrollEvent>): number {
   return e.nativeEvent.contentOffset.x;
 }
@@ -132,7 +143,6 @@ export function HorizontalPicker<V = unknown>(props: HorizontalPickerProps<V>) {
   };
 
   const w = itemWidthOf(itemWidth);
-  const touchX = (e: GestureResponderEvent) => e.nativeEvent.pageX;
   // A browser strip reports only its scrolling: the wheel and the finger say where it comes from.
   const browserInput =
     Platform.OS === 'web'
