@@ -126,29 +126,37 @@ describe('SettingIntelligentDataModel', () => {
     expect(model.state.selectDays).toEqual([4, 0]);
   });
 
-  it('opens a first slot at 0:00–0:00 and 5 °C and refuses it unchanged', () => {
+  it('opens a first slot at 0:00–1:00 and 5 °C, which it takes as it is', () => {
     const { model, toast } = editing({ deviceId: 9 }, []);
     model.addItem();
-    expect(model.state).toMatchObject({
-      isShowPop: true,
-      curEditIndex: -1,
-      beginHour: 0,
-      endHour: 0,
-      beginMinute: 0,
-      endMinute: 0,
-    });
+    expect(model.state).toMatchObject({ isShowPop: true, curEditIndex: -1 });
+    expect(slotRange(model.state)).toBe('00:00~ 01:00');
     expect(wdList[model.state.wd]).toBe('5');
     model.addItemConfirm();
-    expect(toast.show).toHaveBeenCalledWith('结束时间必须在开始时间之后');
-    expect(model.state.isShowPop).toBe(true);
-    expect(model.state.dataList).toEqual([]);
+    expect(toast.show).not.toHaveBeenCalled();
+    expect(model.state.isShowPop).toBe(false);
+    expect(rows(model)).toEqual(['00:00~ 01:00 5°C']);
   });
 
-  it('starts a new slot where the last one ends', () => {
-    const { model } = editing({ deviceId: 9 }, []);
-    addSlot(model, '8:0', '12:30');
+  it.each([
+    ['the last slot', [['8:0', '12:30']], '12:30~ 13:30'],
+    [
+      'the latest of the slots, not the last added',
+      [
+        ['14:0', '16:0'],
+        ['8:0', '9:0'],
+      ],
+      '16:00~ 17:00',
+    ],
+    ['a slot that ends at 23:00, up to 23:30', [['22:0', '23:0']], '23:00~ 23:30'],
+  ])('starts a new slot where %s ends', (_name, slots, range) => {
+    const { model, toast } = editing({ deviceId: 9 }, []);
+    for (const [begin, end] of slots) addSlot(model, begin!, end!);
     model.addItem();
-    expect(slotRange(model.state)).toBe('12:30~ 12:30');
+    expect(slotRange(model.state)).toBe(range);
+    model.addItemConfirm();
+    expect(toast.show).not.toHaveBeenCalled();
+    expect(model.state.dataList).toHaveLength(slots.length + 1);
   });
 
   it.each([
@@ -164,21 +172,76 @@ describe('SettingIntelligentDataModel', () => {
     expect(toast.show).toHaveBeenCalledTimes(accepted ? 0 : 1);
   });
 
-  it('accepts an edited slot of 14:00–9:00 and saves it with these times', () => {
+  it.each([
+    ['12:0', '13:0', 'accepted'],
+    ['6:0', '8:0', 'accepted'],
+    ['7:0', '9:0', '时间段不能与其它时间段重叠'],
+    ['8:30', '9:0', '时间段不能与其它时间段重叠'],
+    ['7:0', '13:0', '时间段不能与其它时间段重叠'],
+    ['8:0', '12:0', '时间段不能与其它时间段重叠'],
+  ])('adding %s–%s next to 8:00–12:00: %s', (begin, end, outcome) => {
+    const { model, toast } = editing({ deviceId: 9 }, []);
+    addSlot(model, '8:0', '12:0');
+    addSlot(model, begin, end);
+    const accepted = outcome === 'accepted';
+    expect(model.state.dataList).toHaveLength(accepted ? 2 : 1);
+    expect(model.state.isShowPop).toBe(!accepted);
+    if (accepted) expect(toast.show).not.toHaveBeenCalled();
+    else expect(toast.show).toHaveBeenCalledWith(outcome);
+  });
+
+  it.each([
+    ['14:0', '9:0', '结束时间必须在开始时间之后'],
+    ['8:0', '8:0', '结束时间必须在开始时间之后'],
+    ['12:0', '15:0', '时间段不能与其它时间段重叠'],
+  ])('refuses an edited slot of %s–%s as it refuses a new one', (begin, end, message) => {
     const { model, socket, toast } = editing({ deviceId: 9, groupName: 'A' }, [
-      group('A', [1], [{ kssj: '8:0', jssj: '12:30', wd: '22' }]),
+      group(
+        'A',
+        [1],
+        [
+          { kssj: '8:0', jssj: '12:30', wd: '22' },
+          { kssj: '14:0', jssj: '16:0', wd: '20' },
+        ],
+      ),
     ]);
-    expect(rows(model)).toEqual(['08:00~ 12:30 22°C']);
     model.editItem(0);
     expect(model.state).toMatchObject({ curEditIndex: 0, isShowPop: true });
-    turn(model, '14:0', '9:0');
+    turn(model, begin, end);
     model.addItemConfirm();
-    expect(toast.show).not.toHaveBeenCalled();
-    expect(rows(model)).toEqual(['14:00~ 09:00 22°C']);
+    expect(toast.show).toHaveBeenCalledWith(message);
+    expect(model.state.isShowPop).toBe(true);
+    expect(rows(model)).toEqual(['08:00~ 12:30 22°C', '14:00~ 16:00 20°C']);
+    model.cancelPop();
     model.submit();
     expect(JSON.parse(socket.sent[0]!).value[0].list).toEqual([
-      { kssj: '14:0', jssj: '9:0', wd: '22' },
+      { kssj: '8:0', jssj: '12:30', wd: '22' },
+      { kssj: '14:0', jssj: '16:0', wd: '20' },
     ]);
+  });
+
+  it('takes an edited slot that moves within its own time or up to its neighbour', () => {
+    const { model, socket, toast } = editing({ deviceId: 9, groupName: 'A' }, [
+      group(
+        'A',
+        [1],
+        [
+          { kssj: '8:0', jssj: '12:30', wd: '22' },
+          { kssj: '14:0', jssj: '16:0', wd: '20' },
+        ],
+      ),
+    ]);
+    model.editItem(0);
+    turn(model, '9:0', '14:0');
+    model.addItemConfirm();
+    expect(toast.show).not.toHaveBeenCalled();
+    expect(rows(model)).toEqual(['09:00~ 14:00 22°C', '14:00~ 16:00 20°C']);
+    model.submit();
+    expect(JSON.parse(socket.sent[0]!).value[0].list[0]).toEqual({
+      kssj: '9:0',
+      jssj: '14:0',
+      wd: '22',
+    });
   });
 
   it('shows the days of other groups as used and refuses them with a toast', () => {
@@ -219,6 +282,22 @@ describe('SettingIntelligentDataModel', () => {
       onoff: 1,
       list: [{ kssj: '7:30', jssj: '23:30', wd: '85' }],
     });
+  });
+
+  it.each([
+    ['after the first of two was deleted', ['配置设置组 二'], '配置设置组 一'],
+    ['when the numbered title is taken', ['配置设置组 二', '配置设置组 一'], '配置设置组 三'],
+    ['when the groups have titles of their own', ['早上', '晚上'], '配置设置组 三'],
+  ])('never gives a new group a title already there: %s', (_name, titles, title) => {
+    const { model, socket } = editing(
+      { deviceId: 9 },
+      titles.map((t, i) => group(t, [i + 1])),
+    );
+    model.selDay(6);
+    addSlot(model, '7:0', '8:0');
+    model.submit();
+    const value = JSON.parse(socket.sent[0]!).value as { group_title: string }[];
+    expect(value.map((g) => g.group_title)).toEqual([...titles, title]);
   });
 
   it('replaces only xq and list of the edited group, keeping its other fields', () => {

@@ -11,6 +11,7 @@ export const texts = {
   wdTitle: '温度选择(°C)',
   dayUsed: '其它分组已配置过',
   endBeforeStart: '结束时间必须在开始时间之后',
+  overlap: '时间段不能与其它时间段重叠',
   noDays: '请选择日期',
   noSlots: '请添加时间段数据',
   tooMany: '最多配置3组',
@@ -57,6 +58,25 @@ export function slotRange(slot: SlotIndexes): string {
 
 export function slotWd(slot: SlotIndexes): string {
   return `${wdList[slot.wd] ?? ''}°C`;
+}
+
+/** A time as half hours since midnight: the indexes order the times (minute index 0 is :00, 1 is :30). */
+const halfHours = (hour: number, minute: number) => hour * 2 + minute;
+const beginOf = (slot: SlotIndexes) => halfHours(slot.beginHour, slot.beginMinute);
+const endOf = (slot: SlotIndexes) => halfHours(slot.endHour, slot.endMinute);
+/** 23:30, the latest time a wheel can show. */
+const LAST_HALF_HOUR = halfHours(hourList.length - 1, minuteList.length - 1);
+
+/** Two slots overlap when each begins before the other ends; one may begin where the other ends. */
+const overlaps = (a: SlotIndexes, b: SlotIndexes) => beginOf(a) < endOf(b) && beginOf(b) < endOf(a);
+
+/** The title of a new group: numbered by the groups already there, or the first numeral no group holds. */
+function newGroupTitle(list: readonly ScheduleGroup[]): string {
+  const taken = new Set(list.map((g) => g.group_title));
+  const titles = NUMERALS.map((numeral) => `${texts.newTitle}${numeral}`);
+  const numbered = titles[list.length];
+  if (numbered !== undefined && !taken.has(numbered)) return numbered;
+  return titles.find((title) => !taken.has(title)) ?? `${texts.newTitle}${list.length + 1}`;
 }
 
 const indexIn = (list: readonly string[], text: string | undefined) =>
@@ -191,19 +211,22 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
     return this.state.dataList.length < MAX_SLOTS;
   }
 
-  /** Opens the popup for a new slot that starts, and at first ends, where the last slot ends. */
+  /**
+   * Opens the popup for a new slot of one hour that starts where the latest slot of the group ends (at 0:00
+   * when there is none), so that its first times can be taken as they are.
+   */
   addItem(): void {
     if (!this.canAddItem()) return;
-    const last = this.state.dataList[this.state.dataList.length - 1];
-    const hour = last?.endHour ?? 0;
-    const minute = last?.endMinute ?? 0;
+    const ends = this.state.dataList.map(endOf);
+    const begin = Math.min(ends.length > 0 ? Math.max(...ends) : 0, LAST_HALF_HOUR);
+    const end = Math.min(begin + 2, LAST_HALF_HOUR);
     this.setState({
       isShowPop: true,
       curEditIndex: -1,
-      beginHour: hour,
-      endHour: hour,
-      beginMinute: minute,
-      endMinute: minute,
+      beginHour: Math.floor(begin / 2),
+      beginMinute: begin % 2,
+      endHour: Math.floor(end / 2),
+      endMinute: end % 2,
       wd: DEFAULT_WD,
     });
   }
@@ -214,15 +237,24 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
       return;
     }
     const slot = this.currentSlot();
-    // Minute index 0 is :00 and 1 is :30, so the indexes order the times.
-    if (
-      slot.beginHour > slot.endHour ||
-      (slot.beginHour === slot.endHour && slot.beginMinute >= slot.endMinute)
-    ) {
-      this.toast.show(texts.endBeforeStart);
-      return;
-    }
+    if (!this.acceptable(slot, -1)) return;
     this.setState({ dataList: [...this.state.dataList, slot], isShowPop: false });
+  }
+
+  /**
+   * A slot must end after it begins and may not overlap another slot of the group (`except` is the slot being
+   * edited); a refused slot shows its toast and leaves the popup open.
+   */
+  private acceptable(slot: SlotIndexes, except: number): boolean {
+    if (endOf(slot) <= beginOf(slot)) {
+      this.toast.show(texts.endBeforeStart);
+      return false;
+    }
+    if (this.state.dataList.some((other, i) => i !== except && overlaps(slot, other))) {
+      this.toast.show(texts.overlap);
+      return false;
+    }
+    return true;
   }
 
   editItem(index: number): void {
@@ -231,11 +263,12 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
     this.setState({ curEditIndex: index, isShowPop: true, ...slot });
   }
 
-  /** An edited slot keeps whatever times the wheels show, an end before the start included. */
+  /** An edited slot is held to the same rules as a new one. */
   editItemConfirm(): void {
     const index = this.state.curEditIndex;
     if (index < 0) return;
     const slot = this.currentSlot();
+    if (!this.acceptable(slot, index)) return;
     this.setState({
       dataList: this.state.dataList.map((old, i) => (i === index ? slot : old)),
       isShowPop: false,
@@ -284,7 +317,8 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
         this.toast.show(texts.tooMany);
         return;
       }
-      const title = this.groupName || `${texts.newTitle}${NUMERALS[list.length] ?? ''}`;
+      // Titles identify the groups of a programme: a new one never takes a title that is already there.
+      const title = this.groupName || newGroupTitle(list);
       list.push({ group_title: title, xq, onoff: 1, list: slots });
     }
     this.groupList = list;

@@ -36,13 +36,14 @@ describe('SettingIntelligentDataScreen', () => {
     expect(toast.show).toHaveBeenCalledWith('其它分组已配置过');
   });
 
-  it('opens the slot popup from the add button and refuses an end equal to the start', async () => {
+  it('opens the slot popup from the add button at a slot it takes as it is', async () => {
     const { toast } = await shown([{ group_title: 'A', xq: [1], onoff: 1, list: [] }]);
     fireEvent.press(screen.getByTestId('slot-add'));
     expect(await screen.findByText('时间选择(24小时)')).toBeTruthy();
     expect(screen.getByText('温度选择(°C)')).toBeTruthy();
     fireEvent.press(screen.getByText('确定'));
-    expect(toast.show).toHaveBeenCalledWith('结束时间必须在开始时间之后');
+    expect(toast.show).not.toHaveBeenCalled();
+    expect(screen.getByText('00:00~ 01:00')).toBeTruthy();
   });
 
   it('deletes a slot from its swipe row without sending anything', async () => {
