@@ -18,6 +18,23 @@ const groupRow = (page: Page, name: string): Locator =>
 const longPress = (row: Locator) => row.click({ delay: 900 });
 
 describe('device groups', () => {
+  it('returns from 选择设备 of a new group to the home screen, not to the filled form', async () => {
+    const phone = await system.newPhone();
+    await withArtifacts('groups-back-after-create', [phone], async () => {
+      const { page } = phone;
+      await groupRow(page, '一楼').waitFor({ timeout: 20000 });
+      await page.getByTestId('home-add').click();
+      await page.getByText('添加设备组', { exact: true }).click();
+      await page.getByTestId('addgroup-name').fill('阁楼');
+      await page.getByTestId('addgroup-ok').click();
+      await page.getByTestId('addgroupdevice-row').first().waitFor();
+      await goBack(page);
+      await groupRow(page, '阁楼').waitFor();
+      expect(await page.locator('[data-testid="addgroup-name"]:visible').count()).toBe(0);
+      expect(await groupRow(page, '阁楼').count()).toBe(1);
+    });
+  });
+
   it('creates a group of two devices, switches it off, renames it and deletes it', async () => {
     const phone = await system.newPhone();
     await withArtifacts('groups', [phone], async () => {

@@ -105,7 +105,13 @@ it('runs a demo thermostat from the panel over a real link', async () => {
 
   const settings = new SettingsStore();
   settings.init({ getItem: async () => null, setItem: async () => undefined });
-  const nav = { navigate: jest.fn(), goBack: jest.fn(), popToTop: jest.fn(), setParams: jest.fn() };
+  const nav = {
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    replace: jest.fn(),
+    popToTop: jest.fn(),
+    setParams: jest.fn(),
+  };
   const toast = { show: jest.fn() };
   const panel = new DetailModel({
     link,

@@ -23,6 +23,8 @@ export interface Nav {
   /** Opens a route of the map; a wrong name or parameter is a type error. */
   navigate<R extends RouteName>(...args: NavigateArgs<R>): void;
   goBack(): void;
+  /** Opens `route` in place of the current screen, so Back skips the screen that was there. */
+  replace(route: string, params?: RouteParams): void;
   /** Removes every screen above the tab page. */
   popToTop(): void;
   /** Publishes values (such as a header button's operation) to the current route's parameters. */

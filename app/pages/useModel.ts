@@ -46,6 +46,7 @@ export function navOf(navigation: NavigationProp<RouteParams>): Nav {
       navigation.navigate(route, params);
     },
     goBack: () => navigation.goBack(),
+    replace: (route, params) => navigation.dispatch(StackActions.replace(route, params)),
     popToTop: () => navigation.dispatch(StackActions.popToTop()),
     setParams: (params) => navigation.setParams(params as never),
   };

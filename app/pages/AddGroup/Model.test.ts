@@ -35,7 +35,9 @@ describe('add group', () => {
         JSON.stringify({ sid: 's1', group_name: name, action: 'newgroup' }),
       ]);
       socket.receive({ action: 'newgroup', code: 0, group_id: 41 });
-      expect(nav.navigate).toHaveBeenCalledWith('AddGroupDevice', { groupId: 41 });
+      expect(nav.replace).toHaveBeenCalledWith('AddGroupDevice', { groupId: 41 });
+      // Back from the member screen skips the form: it is no longer in the stack.
+      expect(nav.navigate).not.toHaveBeenCalled();
     },
   );
 
@@ -44,7 +46,7 @@ describe('add group', () => {
     model.changeName('一楼');
     model.submit();
     socket.receive({ action: 'newgroup', code: 1 });
-    expect(nav.navigate).toHaveBeenCalledWith('AddGroupDevice', { groupId: undefined });
+    expect(nav.replace).toHaveBeenCalledWith('AddGroupDevice', { groupId: undefined });
   });
 
   it('opens nothing for a reply that arrives after the screen closed', () => {
@@ -54,5 +56,6 @@ describe('add group', () => {
     model.onClose();
     socket.receive({ action: 'newgroup', group_id: 41 });
     expect(nav.navigate).not.toHaveBeenCalled();
+    expect(nav.replace).not.toHaveBeenCalled();
   });
 });

@@ -38,7 +38,9 @@ export class AddGroupModel extends ScreenModel<AddGroupState> {
       success: (reply) => {
         // A reply that comes after the user went back must not open the member screen over another one.
         if (this.closed) return;
-        this.nav.navigate('AddGroupDevice', { groupId: reply.group_id });
+        // The group exists now: the member screen takes the form's place, so Back cannot return to the filled
+        // form, whose 确定 would make a second group of the same name.
+        this.nav.replace('AddGroupDevice', { groupId: reply.group_id });
       },
     });
   }
