@@ -4,9 +4,12 @@ import { PASSWORD_MAX_BYTES, SSID_MAX_BYTES, parseBssid, parseIpv4, utf8 } from 
 
 export const AMOUNT_MAX = 100;
 
-/** The number of devices from the typed text: digits only, 1 to 100, leading zeros allowed. */
+/**
+ * The number of devices from the typed text: digits only, 1 to 100, with as many leading zeros as the setup
+ * screen lets through (it reads the text as a number and passes it on unchanged).
+ */
 export function parseAmount(text: string): number | null {
-  if (!/^[0-9]{1,6}$/.test(text)) return null;
+  if (!/^[0-9]+$/.test(text)) return null;
   const amount = Number(text);
   return amount >= 1 && amount <= AMOUNT_MAX ? amount : null;
 }

@@ -90,6 +90,13 @@ describe('the provisioning bridge', () => {
     expect(second.ok).toBe(true);
     expect(second.list).toHaveLength(1);
     expect(one.list.map((a) => a.bssid)).not.toContain(second.list[0].bssid);
+
+    // Leading zeros as the setup screen lets them through: the value is 1.
+    const third = JSON.parse(
+      (await request({ body: JSON.stringify({ ...good, amount: '0000001' }) })).body,
+    );
+    expect(third.ok).toBe(true);
+    expect(third.list).toHaveLength(1);
   });
 
   it('serves the browser form of ESP-TOUCH', async () => {
