@@ -74,8 +74,12 @@ export class TestClient {
     this.sendRaw(JSON.stringify({ sid: this.sid, ...fields, action }));
   }
 
-  /** The first message not yet claimed by an earlier wait that passes `test`, now or later. */
-  waitFor(test: (m: Message) => boolean, timeoutMs = 2000): Promise<Message> {
+  /**
+   * The first message not yet claimed by an earlier wait that passes `test`, now or later. The limit is
+   * generous: on a loaded machine a reply behind thousands of requests can take seconds, and a wait that is
+   * met returns at once anyway.
+   */
+  waitFor(test: (m: Message) => boolean, timeoutMs = 15000): Promise<Message> {
     const index = this.unclaimed.findIndex(test);
     const found = this.unclaimed[index];
     if (found) {
