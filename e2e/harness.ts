@@ -28,9 +28,13 @@ export interface System {
   control(path: string, body?: unknown): Promise<unknown>;
   /**
    * A new phone: a fresh browser context, so a new app code and an empty household. `beforeLoad`
-   * prepares the context (such as routing its socket) before the app's page opens.
+   * prepares the context (such as routing its socket) before the app's page opens; `screen` gives another
+   * window (a desktop browser) than the phone's 390 × 844 touch screen.
    */
-  newPhone(options?: { beforeLoad?: (context: BrowserContext) => Promise<void> }): Promise<Phone>;
+  newPhone(options?: {
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
+    screen?: Screen;
+  }): Promise<Phone>;
   /**
    * Stops the service process and starts it again on the same ports (and database, when it is a file);
    * `whileDown` runs in between.
@@ -38,6 +42,18 @@ export interface System {
   restartService(whileDown?: () => void): Promise<void>;
   stop(): Promise<void>;
 }
+
+export interface Screen {
+  viewport: { width: number; height: number };
+  hasTouch: boolean;
+  deviceScaleFactor: number;
+}
+
+const PHONE_SCREEN: Screen = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  deviceScaleFactor: 2,
+};
 
 export interface Phone {
   page: Page;
@@ -145,11 +161,9 @@ export async function startSystem(
         throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
       return response.json();
     },
-    async newPhone({ beforeLoad } = {}) {
+    async newPhone({ beforeLoad, screen = PHONE_SCREEN } = {}) {
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
+        ...screen,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
         geolocation: POSITION,

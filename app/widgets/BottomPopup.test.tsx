@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { AppButton } from './AppButton';
 import { BottomPopup } from './BottomPopup';
+import { escapeKey } from './escapeKey';
 import { RootView } from './RootView';
 
 beforeEach(() => jest.useFakeTimers());
@@ -124,6 +125,25 @@ describe('BottomPopup', () => {
     expect(midway.shift).toBeLessThan(start.shift ?? 0);
     act(() => jest.advanceTimersByTime(300));
     expect(look()).toEqual({ opacity: 1, shift: 0 });
+  });
+
+  it('closes with Escape as with 取消, and takes no Escape once hidden', async () => {
+    const onCancel = jest.fn();
+    render(
+      <RootView>
+        <BottomPopup visible type="ok" onCancel={onCancel}>
+          <Text>picker</Text>
+        </BottomPopup>
+      </RootView>,
+    );
+    expect(popupShown()).toBe(true);
+    act(() => {
+      expect(escapeKey.press()).toBe(true);
+    });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(400));
+    expect(popupShown()).toBe(false);
+    expect(escapeKey.press()).toBe(false);
   });
 
   it('carries a close icon when its type is empty and neither bar nor icon for another type', async () => {

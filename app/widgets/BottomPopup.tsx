@@ -1,6 +1,7 @@
 import {
   useContext,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
@@ -9,6 +10,7 @@ import {
 import { Animated, BackHandler, Dimensions, StyleSheet, Text, View } from 'react-native';
 
 import { AppButton } from './AppButton';
+import { ESCAPE_LAYER, escapeKey } from './escapeKey';
 import { PopupLayerContext } from './popupLayer';
 import { PopupController } from './popupController';
 import { Theme } from './theme';
@@ -69,6 +71,16 @@ function PopupSheet({
     controller.close();
     onClose?.();
   };
+
+  // In a browser Escape does what the sheet's own way out does: 取消, or the close icon.
+  const escape = useEffectEvent(() => {
+    if (type === 'ok') cancel();
+    else if (type === '') closeByIcon();
+  });
+  useEffect(() => {
+    if (!shown || (type !== 'ok' && type !== '')) return;
+    return escapeKey.add(ESCAPE_LAYER.popup, () => escape());
+  }, [shown, type]);
 
   // The animated views stay mounted while hidden: React Native (and react-native-web) stops the tween of a
   // value whose last view goes away, so unmounting them would stop the closing that still runs on the hidden

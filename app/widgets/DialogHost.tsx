@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ESCAPE_LAYER, escapeKey } from './escapeKey';
 import { Touchable } from './Touchable';
 import { NOTICE_OK, NOTICE_TITLE, noticeStack, type NoticeStack } from './notices';
 import { Theme } from './theme';
@@ -8,6 +9,11 @@ import { Theme } from './theme';
 /** Draws the notice on top of `stack` as a modal card over the whole window; nothing while none is open. */
 export function DialogHost({ stack = noticeStack }: { stack?: NoticeStack }) {
   const notice = useSyncExternalStore(stack.subscribe, stack.top, stack.top);
+  // Escape is the one button's key: it closes the notice as 确定 does.
+  useEffect(() => {
+    if (notice === undefined) return;
+    return escapeKey.add(ESCAPE_LAYER.dialog, () => stack.confirm(notice.id));
+  }, [notice, stack]);
   if (notice === undefined) return null;
   return (
     <View style={styles.mask} accessibilityViewIsModal>

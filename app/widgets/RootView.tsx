@@ -1,9 +1,10 @@
 import { Fragment, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppRegistry, StyleSheet, View } from 'react-native';
+import { AppRegistry, Platform, StyleSheet, View } from 'react-native';
 
 import { DialogHost } from './DialogHost';
 import { LayerStore, PopupLayerContext } from './popupLayer';
 import { ToastView } from './ToastView';
+import { WEB_COLUMN_MAX_WIDTH } from './webColumn';
 
 function PopupLayer({ store }: { store: LayerStore }) {
   const entries = useSyncExternalStore(store.subscribe, store.getEntries, store.getEntries);
@@ -25,7 +26,7 @@ export function RootView({ children }: { children?: ReactNode }) {
   const [layer] = useState(() => new LayerStore());
   return (
     <PopupLayerContext.Provider value={layer}>
-      <View style={styles.root}>
+      <View style={[styles.root, Platform.OS === 'web' && styles.webColumn]}>
         {children}
         <PopupLayer store={layer} />
         <DialogHost />
@@ -44,4 +45,7 @@ export function installRootView(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  // A desktop browser gets a phone-wide column in the middle of the window rather than tiles as tall as the
+  // window is wide; a phone's browser is narrower than the column and fills it.
+  webColumn: { width: '100%', maxWidth: WEB_COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

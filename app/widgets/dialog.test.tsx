@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 
 import { dialog } from './dialog';
 import { DialogHost } from './DialogHost';
+import { escapeKey } from './escapeKey';
 import { NoticeStack, noticeText } from './notices';
 
 afterEach(() => jest.restoreAllMocks());
@@ -63,5 +64,18 @@ describe('the in-app dialog of the browser', () => {
     await user.press(screen.getByText('确定'));
     expect(screen.queryByText('提示')).toBeNull();
     jest.useRealTimers();
+  });
+
+  it('closes the notice on top with Escape, as its 确定 does', () => {
+    const stack = new NoticeStack();
+    const onOk = jest.fn();
+    render(<DialogHost stack={stack} />);
+    act(() => stack.push('配网成功', onOk));
+    act(() => {
+      expect(escapeKey.press()).toBe(true);
+    });
+    expect(onOk).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('提示')).toBeNull();
+    expect(escapeKey.press()).toBe(false);
   });
 });
