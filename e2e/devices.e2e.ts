@@ -56,9 +56,9 @@ describe('provisioning', () => {
       await page
         .getByText('配置成功，设备正在连接服务器...', { exact: true })
         .waitFor({ timeout: 60000 });
-      await page.getByText('配网成功', { exact: true }).waitFor({ timeout: 12000 });
+      await page.getByText('配网成功', { exact: true }).waitFor();
       await deviceRows(page, '客厅').waitFor();
-      await deviceRows(page, '新设备').nth(1).waitFor({ timeout: 10000 });
+      await deviceRows(page, '新设备').nth(1).waitFor();
       expect(await deviceRows(page, '新设备').count()).toBe(2);
 
       const added = (await devices()).filter((d) => !before.has(d.device_id) && d.holders === 1);

@@ -24,7 +24,7 @@ export interface Nav {
   navigate<R extends RouteName>(...args: NavigateArgs<R>): void;
   goBack(): void;
   /** Opens `route` in place of the current screen, so Back skips the screen that was there. */
-  replace(route: string, params?: RouteParams): void;
+  replace<R extends RouteName>(...args: NavigateArgs<R>): void;
   /** Removes every screen above the tab page. */
   popToTop(): void;
   /** Publishes values (such as a header button's operation) to the current route's parameters. */

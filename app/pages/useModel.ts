@@ -46,7 +46,9 @@ export function navOf(navigation: NavigationProp<RouteParams>): Nav {
       navigation.navigate(route, params);
     },
     goBack: () => navigation.goBack(),
-    replace: (route, params) => navigation.dispatch(StackActions.replace(route, params)),
+    replace(...[route, params]: [string, object?]) {
+      navigation.dispatch(StackActions.replace(route, params));
+    },
     popToTop: () => navigation.dispatch(StackActions.popToTop()),
     setParams: (params) => navigation.setParams(params as never),
   };
