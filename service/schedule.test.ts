@@ -67,6 +67,16 @@ describe('scheduledTemperature', () => {
     ['on a day no switched-on group lists', new Date(2026, 11, 23, 12), 5],
     ['on Sunday, weekday 7', new Date(2026, 11, 27, 7), 5],
   ])('%s', (_what, at, expected) => {
-    expect(scheduledTemperature(schedule, at)).toBe(expected);
+    expect(scheduledTemperature(schedule, at.getTime())).toBe(expected);
+  });
+
+  it('reads a replacing programme afresh, and the same moment in every programme alike', () => {
+    const at = monday(7).getTime();
+    const first = [group([1], [slot('6:0', '8:0', '23')])];
+    const second = [group([1], [slot('6:0', '8:0', '17')])];
+    expect(scheduledTemperature(first, at)).toBe(23);
+    expect(scheduledTemperature(second, at)).toBe(17);
+    expect(scheduledTemperature(first, at)).toBe(23);
+    expect(scheduledTemperature([], at)).toBe(5);
   });
 });

@@ -73,32 +73,84 @@ export function weekdayOf(date: Date): number {
   return d === 0 ? 7 : d;
 }
 
-function slotCovers(slot: ScheduleSlot, today: boolean, yesterday: boolean, minute: number) {
-  const start = minutesOf(slot.kssj);
-  const end = minutesOf(slot.jssj);
+/** A slot as the tick reads it: its times in minutes of the day, its temperature a number. */
+interface CompiledSlot {
+  start: number;
+  end: number;
+  wd: number;
+}
+
+/** A group as the tick reads it: a bit per weekday it covers (bit 1 Monday … bit 7 Sunday). */
+interface CompiledGroup {
+  on: boolean;
+  days: number;
+  slots: CompiledSlot[];
+}
+
+// Programmes are replaced, never changed in place, so each one is read into numbers once.
+const compiled = new WeakMap<readonly ScheduleGroup[], CompiledGroup[]>();
+
+function compile(groups: readonly ScheduleGroup[]): CompiledGroup[] {
+  let out = compiled.get(groups);
+  if (out) return out;
+  out = groups.map((group) => {
+    let days = 0;
+    for (const d of group.xq) if (Number.isInteger(d) && d >= 1 && d <= 7) days |= 1 << d;
+    return {
+      on: wholeNumber(group.onoff ?? 1) === 1,
+      days,
+      slots: group.list.map((slot) => ({
+        start: minutesOf(slot.kssj),
+        end: minutesOf(slot.jssj),
+        wd: wholeNumber(slot.wd) ?? NO_SLOT_TEMPERATURE,
+      })),
+    };
+  });
+  compiled.set(groups, out);
+  return out;
+}
+
+function slotCovers(slot: CompiledSlot, today: boolean, yesterday: boolean, minute: number) {
+  const { start, end } = slot;
   if (start < end) return today && minute >= start && minute < end;
   // A slot whose end is not after its start runs over midnight (the editor accepts such edits).
   if (start > end) return (today && minute >= start) || (yesterday && minute < end);
   return false;
 }
 
+interface LocalTime {
+  day: number;
+  minute: number;
+}
+
+// A tick asks for the local time of the same few moments once per thermostat; a Date each is costly.
+const localTimes = new Map<number, LocalTime>();
+
+function localTime(at: number): LocalTime {
+  let t = localTimes.get(at);
+  if (t) return t;
+  const date = new Date(at);
+  t = { day: weekdayOf(date), minute: date.getHours() * 60 + date.getMinutes() };
+  if (localTimes.size >= 16) localTimes.clear();
+  localTimes.set(at, t);
+  return t;
+}
+
 /**
- * The temperature the programme asks for at `at` (local time of the service): the first slot in
- * force of the first switched-on group that covers the day, else 5 °C.
+ * The temperature the programme asks for at `at` (ms since the epoch, read in the service's local
+ * time): the first slot in force of the first switched-on group that covers the day, else 5 °C.
  */
-export function scheduledTemperature(groups: readonly ScheduleGroup[], at: Date): number {
-  const day = weekdayOf(at);
+export function scheduledTemperature(groups: readonly ScheduleGroup[], at: number): number {
+  if (groups.length === 0) return NO_SLOT_TEMPERATURE;
+  const { day, minute } = localTime(at);
   const previous = day === 1 ? 7 : day - 1;
-  const minute = at.getHours() * 60 + at.getMinutes();
-  for (const group of groups) {
-    if (wholeNumber(group.onoff ?? 1) !== 1) continue;
-    const today = group.xq.includes(day);
-    const yesterday = group.xq.includes(previous);
+  for (const group of compile(groups)) {
+    if (!group.on) continue;
+    const today = (group.days & (1 << day)) !== 0;
+    const yesterday = (group.days & (1 << previous)) !== 0;
     if (!today && !yesterday) continue;
-    for (const slot of group.list) {
-      if (slotCovers(slot, today, yesterday, minute)) {
-        return wholeNumber(slot.wd) ?? NO_SLOT_TEMPERATURE;
-      }
+    for (const slot of group.slots) {
+      if (slotCovers(slot, today, yesterday, minute)) return slot.wd;
     }
   }
   return NO_SLOT_TEMPERATURE;

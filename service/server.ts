@@ -184,14 +184,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   heartbeat.start();
 
   const tickMs = options.tickMs ?? 5000;
+  // The tick runs in slices, so a large fleet does not hold requests back for the whole of it.
   const ticker =
     tickMs > 0
       ? setInterval(() => {
-          try {
-            sim.tick();
-          } catch (err) {
-            log(`tick failed: ${String(err)}`);
-          }
+          void sim.tickInSlices();
         }, tickMs)
       : undefined;
 
@@ -214,6 +211,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   async function shutdown(): Promise<void> {
     heartbeat.stop();
     clearInterval(ticker);
+    sim.stop();
     for (const ws of wss.clients) ws.close(1001, 'service stopping');
     const deadline = Date.now() + 1000;
     while (

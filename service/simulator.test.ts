@@ -1,6 +1,18 @@
+import { ManualClock } from './clock';
+import { Hub, type Peer } from './hub';
 import type { RunningService } from './server';
+import { Simulator } from './simulator';
+import { Store } from './store';
 import { startTestService, TestClient, type Message } from './testClient';
-import { advance, displayedRoom, initialState, type ThermostatState } from './thermostat';
+import {
+  advance,
+  cloneState,
+  displayedRoom,
+  initialState,
+  parseState,
+  stateJson,
+  type ThermostatState,
+} from './thermostat';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -219,5 +231,158 @@ describe('programmes over the protocol', () => {
     const quiet = phone.received.length;
     await at(MONDAY_7AM + 20 * MINUTE);
     expect(pushesSince(quiet)).toEqual([]);
+  });
+});
+
+describe('the state as stored', () => {
+  const busy: ThermostatState = {
+    ...initialState(16),
+    mode: 3,
+    jiare: 1,
+    params: { jzwd: -2, wdsx: 60, wkrc: 2, grbh: 40, bhcfsj: 3, bhsj: 30 },
+    schedule: [
+      {
+        group_title: '组 "一"\n',
+        xq: [1, 7],
+        onoff: '1',
+        list: [{ kssj: '6:0', jssj: '8:30', wd: 22 }],
+      },
+    ],
+    holiday: { ts: 2, xs: 5, wd: 9 },
+    holidayUntil: MONDAY_7AM + HOUR,
+    heatingSince: MONDAY_7AM,
+    restUntil: null,
+    overheated: true,
+    room: 17.123456789,
+  };
+
+  it.each([
+    ['a fresh thermostat', initialState()],
+    ['one with every field set', busy],
+  ])('%s: a clone and the stored text hold every field', (_what, s) => {
+    const copy = cloneState(s);
+    expect(copy).toEqual(s);
+    expect(copy.params).not.toBe(s.params);
+    expect(copy.holiday).not.toBe(s.holiday);
+    expect(JSON.parse(stateJson(s))).toEqual(JSON.parse(JSON.stringify(s)));
+    expect(parseState(stateJson(s))).toEqual(s);
+  });
+});
+
+describe('the tick over a fleet', () => {
+  const MAX_BSSID = 0xa4cf12000000;
+
+  function fleet(n: number, clock = new ManualClock(MONDAY_7AM)) {
+    const store = new Store(':memory:');
+    const hub = new Hub();
+    const logged: string[] = [];
+    const sim = new Simulator(store, hub, clock, (line) => logged.push(line));
+    const programme = [
+      {
+        group_title: '一',
+        xq: [1, 2, 3, 4, 5],
+        onoff: 1,
+        list: [{ kssj: '6:0', jssj: '8:30', wd: '24' }],
+      },
+    ];
+    const households = ['a', 'b', 'c', 'd'].map((code) => store.createHousehold(code, 0));
+    store.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const t = sim.insert({
+          serial: `S${i}`,
+          passwd: `P${i}`,
+          bssid: (MAX_BSSID + i).toString(16),
+          online: i % 7 === 0 ? 0 : 1,
+          state: i % 3 === 0 ? { mode: 2, schedule: programme } : { manualSetwd: 18 + (i % 8) },
+        });
+        sim.register(t);
+        store.insertHolding(households[i % 4] as number, t.id, `t${i}`);
+      }
+    });
+    hub.setHolders(store.allHoldings());
+    const pushes: string[] = [];
+    const peer: Peer = { id: 1, householdId: null, send: (data) => pushes.push(String(data)) };
+    hub.attach(peer, households[0] as number);
+    return { store, hub, sim, clock, logged, pushes };
+  }
+
+  const states = (sim: Simulator) => [...sim.devices.values()].map((t) => t.state);
+
+  it('in slices, moves, stores and pushes exactly what one tick does, letting the event loop in between', async () => {
+    const whole = fleet(2000);
+    const sliced = fleet(2000);
+    for (const f of [whole, sliced]) f.clock.advance(5 * MINUTE);
+    const changedAtOnce = whole.sim.tick();
+
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      turns++;
+      if (running) setImmediate(spin);
+    };
+    setImmediate(spin);
+    let pushedBeforeDone = 0;
+    const firstPush = new Promise<void>((resolve) => {
+      const check = () => {
+        if (sliced.pushes.length > 0 || !running) {
+          pushedBeforeDone = running ? sliced.pushes.length : 0;
+          resolve();
+        } else setImmediate(check);
+      };
+      check();
+    });
+    const done = sliced.sim.tickInSlices(0);
+    await firstPush;
+    const changed = await done;
+    running = false;
+
+    expect(changedAtOnce).toBeGreaterThan(0);
+    expect(changed).toBe(changedAtOnce);
+    expect(turns).toBeGreaterThan(10);
+    expect(pushedBeforeDone).toBeGreaterThan(0);
+    expect(states(sliced.sim)).toEqual(states(whole.sim));
+    expect(sliced.pushes.sort()).toEqual(whole.pushes.sort());
+    expect(sliced.store.allDevices()).toEqual(whole.store.allDevices());
+    expect(sliced.logged).toEqual([]);
+  });
+
+  it('finishes a sliced tick before ticking again at once, so no thermostat moves twice', async () => {
+    const twice = fleet(600);
+    const overlapping = fleet(600);
+    for (const f of [twice, overlapping]) f.clock.advance(5 * MINUTE);
+    twice.sim.tick();
+    const first = overlapping.sim.tickInSlices(0);
+    for (const f of [twice, overlapping]) f.clock.advance(5 * MINUTE);
+    twice.sim.tick();
+    overlapping.sim.tick();
+    await first;
+    expect(states(overlapping.sim)).toEqual(states(twice.sim));
+    // Asking for a sliced tick while one runs gives the running one.
+    const a = overlapping.sim.tickInSlices(0);
+    expect(overlapping.sim.tickInSlices(0)).toBe(a);
+    await a;
+  });
+
+  it('stops a sliced tick when told, and touches the store no more', async () => {
+    const f = fleet(2000);
+    f.clock.advance(5 * MINUTE);
+    const done = f.sim.tickInSlices(0);
+    f.sim.stop();
+    f.store.close();
+    await expect(done).resolves.toBeGreaterThanOrEqual(0);
+    await new Promise((r) => setImmediate(r));
+    expect(f.logged).toEqual([]);
+  });
+
+  it('finds thermostats by serial number and hardware address, also after reading the store again', () => {
+    const f = fleet(50);
+    const t = f.sim.devices.get(20);
+    expect(f.sim.bySerial('S19')).toBe(t);
+    expect(f.sim.byBssid((MAX_BSSID + 19).toString(16))).toBe(t);
+    f.sim.reload();
+    expect(f.sim.bySerial('S19')).toBe(t);
+    expect(f.sim.byBssid((MAX_BSSID + 19).toString(16))).toBe(t);
+    expect(f.sim.bySerial('S50')).toBeUndefined();
+    expect(f.sim.byBssid('a4cf12ffffff')).toBeUndefined();
   });
 });

@@ -10,6 +10,7 @@ import {
   initialState,
   parseState,
   settle,
+  stateJson,
   type ThermostatState,
 } from './thermostat';
 
@@ -27,7 +28,7 @@ export interface Thermostat {
   online: 0 | 1;
   state: ThermostatState;
   /** The reading last pushed, to push only what changed. */
-  lastReading: string;
+  lastReading: Reading | null;
 }
 
 /** The fields of a `notice`, in the order the device record lists them. */
@@ -70,11 +71,46 @@ function fromRow(row: DeviceRow): Thermostat {
     signal: row.signal,
     online: row.online === 1 ? 1 : 0,
     state: parseState(row.state),
-    lastReading: '',
+    lastReading: null,
   };
 }
 
 export type Log = (line: string) => void;
+
+function sameReading(a: Reading, b: Reading): boolean {
+  return (
+    a.wd === b.wd &&
+    a.setwd === b.setwd &&
+    a.mode === b.mode &&
+    a.online === b.online &&
+    a.jiare === b.jiare &&
+    a.kgj === b.kgj &&
+    a.lock === b.lock &&
+    a.dw === b.dw &&
+    a.wdsx === b.wdsx &&
+    a.device_id === b.device_id
+  );
+}
+
+/** How long one slice of a tick may run before it lets requests in, ms. */
+export const TICK_SLICE_MS = 4;
+/**
+ * Readings a slice stores and pushes at most: they are written after the slice's thermostats have
+ * moved, so the slice's deadline alone would not bound them.
+ */
+const CHANGES_PER_SLICE = 256;
+
+/** One tick on its way through the thermostats: everything moves from `from` to `now`. */
+interface TickRun {
+  readonly from: number;
+  readonly now: number;
+  readonly queue: Thermostat[];
+  next: number;
+  changed: number;
+  timer?: NodeJS.Immediate;
+  readonly done: Promise<number>;
+  finish(changed: number): void;
+}
 
 /**
  * The thermostats themselves. Readings move on each tick; whatever changes is written to the store
@@ -82,7 +118,10 @@ export type Log = (line: string) => void;
  */
 export class Simulator {
   readonly devices = new Map<number, Thermostat>();
+  private readonly serials = new Map<string, Thermostat>();
+  private readonly bssids = new Map<string, Thermostat>();
   private lastTick: number;
+  private run: TickRun | undefined;
 
   constructor(
     private readonly store: Store,
@@ -90,7 +129,7 @@ export class Simulator {
     private readonly clock: Clock,
     private readonly log: Log,
   ) {
-    for (const row of store.allDevices()) this.devices.set(row.id, fromRow(row));
+    for (const row of store.allDevices()) this.register(fromRow(row));
     hub.setHolders(store.allHoldings());
     this.lastTick = clock.now();
   }
@@ -108,6 +147,9 @@ export class Simulator {
       else this.devices.set(row.id, fromRow(row));
     }
     for (const id of [...this.devices.keys()]) if (!stored.has(id)) this.devices.delete(id);
+    this.serials.clear();
+    this.bssids.clear();
+    for (const t of this.devices.values()) this.index(t);
     this.hub.setHolders(this.store.allHoldings());
   }
 
@@ -149,16 +191,21 @@ export class Simulator {
 
   register(t: Thermostat): void {
     this.devices.set(t.id, t);
+    this.index(t);
+  }
+
+  /** Serial numbers and hardware addresses are unique in the store, and never change. */
+  private index(t: Thermostat): void {
+    this.serials.set(t.serial, t);
+    if (t.bssid !== null) this.bssids.set(t.bssid, t);
   }
 
   bySerial(serial: string): Thermostat | undefined {
-    for (const t of this.devices.values()) if (t.serial === serial) return t;
-    return undefined;
+    return this.serials.get(serial);
   }
 
   byBssid(bssid: string): Thermostat | undefined {
-    for (const t of this.devices.values()) if (t.bssid === bssid) return t;
-    return undefined;
+    return this.bssids.get(bssid);
   }
 
   private freeSerial(): string {
@@ -168,38 +215,123 @@ export class Simulator {
   }
 
   /** Pushes the device's reading to its households; unless `force`, only when it changed. */
-  push(t: Thermostat, force: boolean, encoded?: string): void {
-    const text = encoded ?? JSON.stringify({ action: 'notice', data: this.reading(t) });
-    if (!force && text === t.lastReading) return;
-    t.lastReading = text;
-    this.hub.publish(t.id, Buffer.from(text));
+  push(t: Thermostat, force: boolean, reading = this.reading(t)): void {
+    if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
+    t.lastReading = reading;
+    this.hub.publish(t.id, Buffer.from(JSON.stringify({ action: 'notice', data: reading })));
   }
 
   persist(t: Thermostat): void {
-    this.store.updateDeviceState(t.id, t.online, JSON.stringify(t.state));
+    this.store.updateDeviceState(t.id, t.online, stateJson(t.state));
   }
 
-  /** Moves every online thermostat on to the clock's present time. */
+  /**
+   * Moves every online thermostat on to the clock's present time at once; returns how many
+   * readings changed. A sliced tick still under way is finished first.
+   */
   tick(): number {
+    if (this.run) this.complete(this.run);
+    const run = this.startRun();
+    this.complete(run);
+    return run.changed;
+  }
+
+  /**
+   * The same tick in slices of about `sliceMs`, each stored and pushed on its own, with a turn of
+   * the event loop between them so that requests are answered meanwhile. While one runs, asking
+   * again returns it.
+   */
+  tickInSlices(sliceMs = TICK_SLICE_MS): Promise<number> {
+    if (this.run) return this.run.done;
+    const run = this.startRun();
+    const step = () => {
+      if (this.run !== run) return;
+      try {
+        if (this.slice(run, performance.now() + sliceMs)) this.end(run);
+        else run.timer = setImmediate(step);
+      } catch (err) {
+        this.log(`tick failed: ${err instanceof Error ? err.stack : String(err)}`);
+        this.end(run);
+      }
+    };
+    step();
+    return run.done;
+  }
+
+  /** Abandons a sliced tick under way (the service stops); what it stored and pushed stays. */
+  stop(): void {
+    if (this.run) this.end(this.run);
+  }
+
+  private startRun(): TickRun {
     const now = this.clock.now();
     const from = this.lastTick;
     this.lastTick = now;
-    const changed: [Thermostat, string][] = [];
-    for (const t of this.devices.values()) {
-      if (t.online !== 1) continue;
-      const next = cloneState(t.state);
-      advance(next, from, now);
-      t.state = next;
-      const text = JSON.stringify({ action: 'notice', data: this.reading(t, now) });
-      if (text !== t.lastReading) changed.push([t, text]);
+    let finish: (changed: number) => void = () => {};
+    const done = new Promise<number>((resolve) => (finish = resolve));
+    const run: TickRun = {
+      from,
+      now,
+      queue: [...this.devices.values()],
+      next: 0,
+      changed: 0,
+      done,
+      finish,
+    };
+    this.run = run;
+    return run;
+  }
+
+  private complete(run: TickRun): void {
+    while (!this.slice(run, Infinity));
+    this.end(run);
+  }
+
+  private end(run: TickRun): void {
+    if (run.timer) clearImmediate(run.timer);
+    if (this.run === run) this.run = undefined;
+    run.finish(run.changed);
+  }
+
+  /**
+   * Moves the run's next thermostats on until the deadline (performance.now()) or until enough
+   * readings changed, then stores and pushes those; true once the run has been through them all.
+   */
+  private slice(run: TickRun, deadline: number): boolean {
+    const changed: [Thermostat, Reading][] = [];
+    const { queue, from, now } = run;
+    while (run.next < queue.length) {
+      const t = queue[run.next++] as Thermostat;
+      // A thermostat that left during the run (the store was read again) is not moved.
+      if (t.online === 1 && this.devices.get(t.id) === t) {
+        const reading = this.moveOn(t, from, now);
+        if (reading) changed.push([t, reading]);
+      }
+      if (changed.length >= CHANGES_PER_SLICE && deadline !== Infinity) break;
+      if ((run.next & 31) === 0 && performance.now() >= deadline) break;
     }
-    if (changed.length === 0) return 0;
+    this.publishChanges(changed);
+    run.changed += changed.length;
+    return run.next >= queue.length;
+  }
+
+  /** Advances one thermostat; returns its new reading when that differs from the one last pushed. */
+  private moveOn(t: Thermostat, from: number, now: number): Reading | undefined {
+    const next = cloneState(t.state);
+    advance(next, from, now);
+    t.state = next;
+    const reading = this.reading(t, now);
+    return t.lastReading !== null && sameReading(reading, t.lastReading) ? undefined : reading;
+  }
+
+  /** Stores the changed thermostats in one transaction, then pushes their readings. */
+  private publishChanges(changed: readonly [Thermostat, Reading][]): void {
+    if (changed.length === 0) return;
     try {
       this.store.transaction(() => changed.forEach(([t]) => this.persist(t)));
     } catch (err) {
       this.log(`tick: could not store readings: ${String(err)}`);
     }
-    for (const [t, text] of changed) this.push(t, false, text);
-    return changed.length;
+    for (const [t, reading] of changed) this.push(t, false, reading);
   }
 }

@@ -80,7 +80,63 @@ export function initialState(room = 17): ThermostatState {
 
 /** A copy that a request can change freely; schedules are replaced, never changed in place. */
 export function cloneState(s: ThermostatState): ThermostatState {
-  return { ...s, params: { ...s.params }, holiday: { ...s.holiday } };
+  // One literal of known shape: the tick clones every thermostat, and spreads cost several times more.
+  const p = s.params;
+  const h = s.holiday;
+  return {
+    room: s.room,
+    floor: s.floor,
+    manualSetwd: s.manualSetwd,
+    kgj: s.kgj,
+    mode: s.mode,
+    lock: s.lock,
+    jiare: s.jiare,
+    params: {
+      jzwd: p.jzwd,
+      wdsx: p.wdsx,
+      wkrc: p.wkrc,
+      grbh: p.grbh,
+      bhcfsj: p.bhcfsj,
+      bhsj: p.bhsj,
+    },
+    schedule: s.schedule,
+    holiday: { ts: h.ts, xs: h.xs, wd: h.wd },
+    holidayUntil: s.holidayUntil,
+    heatingSince: s.heatingSince,
+    restUntil: s.restUntil,
+    overheated: s.overheated,
+  };
+}
+
+// Programmes are replaced, never changed in place: each is written out once, however often stored.
+const scheduleTexts = new WeakMap<readonly ScheduleGroup[], string>();
+
+function numberText(n: number | null): string {
+  return n !== null && Number.isFinite(n) ? String(n) : 'null';
+}
+
+/**
+ * The state as its JSON column holds it, what `JSON.stringify` gives. The tick stores every
+ * thermostat whose reading changed, and writing the programme out each time was most of that.
+ */
+export function stateJson(s: ThermostatState): string {
+  let schedule = scheduleTexts.get(s.schedule);
+  if (schedule === undefined) {
+    schedule = JSON.stringify(s.schedule);
+    scheduleTexts.set(s.schedule, schedule);
+  }
+  const p = s.params;
+  const h = s.holiday;
+  return (
+    `{"room":${numberText(s.room)},"floor":${numberText(s.floor)},` +
+    `"manualSetwd":${numberText(s.manualSetwd)},"kgj":${numberText(s.kgj)},"mode":${numberText(s.mode)},"lock":${numberText(s.lock)},` +
+    `"jiare":${numberText(s.jiare)},"params":{"jzwd":${numberText(p.jzwd)},"wdsx":${numberText(p.wdsx)},` +
+    `"wkrc":${numberText(p.wkrc)},"grbh":${numberText(p.grbh)},"bhcfsj":${numberText(p.bhcfsj)},` +
+    `"bhsj":${numberText(p.bhsj)}},"schedule":${schedule},"holiday":{"ts":${numberText(h.ts)},` +
+    `"xs":${numberText(h.xs)},"wd":${numberText(h.wd)}},"holidayUntil":${numberText(s.holidayUntil)},` +
+    `"heatingSince":${numberText(s.heatingSince)},"restUntil":${numberText(s.restUntil)},` +
+    `"overheated":${s.overheated === true}}`
+  );
 }
 
 /** Rebuilds a stored state, taking factory values for anything an older row lacks. */
@@ -98,7 +154,7 @@ export function parseState(json: string): ThermostatState {
 /** The set temperature in force: the mode decides, and the upper limit always caps it. */
 export function effectiveSetwd(s: ThermostatState, now: number): number {
   let target: number;
-  if (s.mode === 2) target = scheduledTemperature(s.schedule, new Date(now));
+  if (s.mode === 2) target = scheduledTemperature(s.schedule, now);
   else if (s.mode === 3) target = s.holiday.wd;
   else target = s.manualSetwd;
   return Math.min(target, s.params.wdsx);
