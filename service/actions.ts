@@ -196,7 +196,7 @@ function hold(ctx: RequestContext, t: Thermostat, name: string): void {
   }
   ctx.store.insertHolding(ctx.householdId, t.id, name, ctx.now);
   const household = ctx.householdId;
-  ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household));
+  ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household, name));
 }
 
 const ATTEMPT_KEY = {
@@ -207,12 +207,14 @@ const ATTEMPT_KEY = {
 const table = new Map<string, Handler>([
   [
     'deviceList',
-    (ctx) => ({
-      list: ctx.store.holdingsOf(ctx.householdId).flatMap((h) => {
-        const t = ctx.sim.devices.get(h.device_id);
-        return t ? [deviceRecord(ctx, t, h.name)] : [];
-      }),
-    }),
+    (ctx) => {
+      const list = [];
+      for (const [id, name] of ctx.services.hub.holdingsOf(ctx.householdId)) {
+        const t = ctx.sim.devices.get(id);
+        if (t) list.push(deviceRecord(ctx, t, name));
+      }
+      return { list };
+    },
   ],
   [
     'getgrouplist',
@@ -296,7 +298,7 @@ const table = new Map<string, Handler>([
     'deviceinfo',
     (ctx, req) => {
       const t = ctx.device(req);
-      const name = ctx.store.holding(ctx.householdId, t.id)?.name ?? '';
+      const name = ctx.services.hub.holdingsOf(ctx.householdId).get(t.id) ?? '';
       return {
         device_num: t.serial,
         device_name: name,
@@ -306,7 +308,7 @@ const table = new Map<string, Handler>([
         device_ssid: t.ssid,
         device_xh: t.online === 1 ? t.signal : 0,
         device_signal: t.online === 1 ? Math.max(0, Math.min(100, 2 * (t.signal + 100))) : 0,
-        device_share_count: ctx.store.countHolders(t.id),
+        device_share_count: ctx.services.hub.holderCount(t.id),
       };
     },
   ],
@@ -314,7 +316,10 @@ const table = new Map<string, Handler>([
     'modifyname',
     (ctx, req) => {
       const t = ctx.device(req);
-      ctx.store.renameHolding(ctx.householdId, t.id, readName(req, 'value'));
+      const name = readName(req, 'value');
+      ctx.store.renameHolding(ctx.householdId, t.id, name);
+      const household = ctx.householdId;
+      ctx.afterCommit(() => ctx.services.hub.renameHolding(household, t.id, name));
       return {};
     },
   ],
@@ -523,6 +528,22 @@ for (const [alias, name] of aliases) {
   const h = table.get(name);
   if (h) table.set(alias, h);
 }
+
+/**
+ * The actions that change nothing. They run outside any transaction of their own, on what is
+ * committed (or what their batch has written before them) and on the in-memory thermostats.
+ */
+export const readOnlyActions: ReadonlySet<string> = new Set([
+  'deviceList',
+  'getgrouplist',
+  'getcityInfo',
+  'deviceinfo',
+  'getconfig',
+  'getgroupconfig',
+  'getzntask',
+  'getxjtask',
+  'getgroupdevice',
+]);
 
 /** Every action but `login`, which needs no session and is handled by the engine itself. */
 export const handlers: ReadonlyMap<string, Handler> = table;

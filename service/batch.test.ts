@@ -156,6 +156,72 @@ describe('requests that arrive together', () => {
   });
 });
 
+describe('requests that only read', () => {
+  it('open no transaction when they arrive alone, and read what a write of their batch did', async () => {
+    const { store, early, phone } = setup();
+    const { together, living } = await phone('phone');
+    const begin = jest.spyOn(store, 'begin');
+    const target = { type: 0, device_id: living.device_id, group_id: 0 };
+    const reads = await together(
+      ['deviceList'],
+      ['getgrouplist'],
+      ['deviceinfo', { device_id: living.device_id }],
+      ['getconfig', target],
+      ['getzntask', target],
+      ['getxjtask', target],
+      ['deviceinfo', { device_id: 999 }],
+    );
+    expect(summary(reads)).toEqual([
+      ...['deviceList', 'getgrouplist', 'deviceinfo', 'getconfig', 'getzntask', 'getxjtask'].map(
+        (a) => `${a} ${Code.ok}`,
+      ),
+      `deviceinfo ${Code.notFound}`,
+    ]);
+    expect(begin).not.toHaveBeenCalled();
+
+    const mixed = await together(
+      ['deviceinfo', { device_id: living.device_id }],
+      ['modifyname', { device_id: living.device_id, value: '起居室' }],
+      ['deviceinfo', { device_id: living.device_id }],
+    );
+    expect(begin).toHaveBeenCalledTimes(1);
+    expect(mixed.map((m) => m.device_name ?? m.action)).toEqual([
+      living.name,
+      'modifyname',
+      '起居室',
+    ]);
+    expect(early).toEqual([]);
+  });
+
+  it("list the household's devices from memory exactly as the holdings table has them", async () => {
+    const { store, sim, phone } = setup();
+    const { together, living, bedroom } = await phone('phone');
+    const { together: other } = await phone('other');
+    const listed = async () =>
+      ((await together(['deviceList']))[0]?.list as Device[]).map((d) => [d.device_id, d.name]);
+    const stored = () => {
+      return store
+        .holdingsOf(store.householdId('phone') as number)
+        .map((h) => [h.device_id, h.name]);
+    };
+    await together(
+      ['modifyname', { device_id: bedroom.device_id, value: '次卧' }],
+      ['delDevice', { device_id: living.device_id }],
+      ['addConfigDevice', { device: living.device_num, passwd: living.passwd, name: '又一个' }],
+    );
+    // Taken back, the living room comes last, as a new row of the table does.
+    expect((await listed()).at(-1)).toEqual([living.device_id, '又一个']);
+    expect(await listed()).toEqual(stored());
+    expect((await other(['deviceList']))[0]?.list).toHaveLength(3);
+    sim.reload();
+    expect(await listed()).toEqual(stored());
+    const info = await together(['deviceinfo', { device_id: living.device_id }]);
+    expect(info[0]).toEqual(
+      expect.objectContaining({ device_name: '又一个', device_share_count: 1 }),
+    );
+  });
+});
+
 describe('a batch that cannot be stored', () => {
   it.each<[string, (store: Store) => void]>([
     ['its commit fails', (store) => jest.spyOn(store, 'commit').mockImplementationOnce(fail)],

@@ -45,7 +45,7 @@ export function seedDemoHousehold(ctx: RequestContext): void {
     ctx.store.insertHolding(household, t.id, name, ctx.now);
     ctx.afterCommit(() => {
       ctx.sim.register(t);
-      ctx.services.hub.addHolder(t.id, household);
+      ctx.services.hub.addHolder(t.id, household, name);
     });
   }
   const floor = { ...initialGroupState(), setwd: 22 };

@@ -1,4 +1,4 @@
-import { handlers, type ReplyFields } from './actions';
+import { handlers, readOnlyActions, type ReplyFields } from './actions';
 import type { Clock } from './clock';
 import { RequestContext, type Limits, type Services } from './context';
 import { seedDemoHousehold } from './demo';
@@ -68,6 +68,10 @@ type AttemptTable = Map<string, Attempt>;
 
 interface Batch {
   entries: BatchEntry[];
+  /** Whether its transaction has begun: only the first request that writes begins it. */
+  begun: boolean;
+  /** Beginning it failed; its requests then each try a transaction of their own. */
+  beginFailed: boolean;
   /** Failed-attempt counters as they were before the batch changed them, per table. */
   attempts: Map<AttemptTable, Map<string, Attempt | undefined>>;
 }
@@ -119,8 +123,8 @@ function nestsDeeperThan(text: string, max: number): boolean {
 }
 
 /**
- * Reads requests, checks the session, runs each handler in a savepoint of its batch's transaction,
- * replies once the batch is stored.
+ * Reads requests, checks the session, runs each handler that writes in a savepoint of its batch's
+ * transaction (and each that only reads outside of it), replies once the batch is stored.
  */
 export class Engine {
   private readonly sessions = new Map<string, Session>();
@@ -154,8 +158,9 @@ export class Engine {
 
   /**
    * Handles one incoming WebSocket message; never throws. The messages that arrive together (one
-   * read from one socket) form a batch: they share one transaction, each request in a savepoint of
-   * its own, and everything they send waits in the outbox until that transaction has committed.
+   * read from one socket) form a batch: they share one transaction, each request that writes in a
+   * savepoint of its own, and everything they send waits in the outbox until that transaction has
+   * committed. A batch of reads alone opens no transaction.
    */
   handle(conn: Connection, data: Buffer | string, isBinary: boolean): void {
     if (!this.batch) this.openBatch();
@@ -164,7 +169,7 @@ export class Engine {
     this.run(conn, data, isBinary);
     // SQLite rolls a whole transaction back on some errors (disk full, I/O): then the batch's
     // earlier writes are gone too, and what the batch holds must not go out.
-    if (batch && !this.o.store.inTransaction)
+    if (batch?.begun && !this.o.store.inTransaction)
       this.abandon(batch, 'its transaction was rolled back');
   }
 
@@ -222,24 +227,31 @@ export class Engine {
   }
 
   private openBatch(): void {
-    try {
-      this.o.store.begin();
-    } catch (err) {
-      // Each request then tries a transaction of its own, and fails there as it would have.
-      this.o.log(`could not open a transaction: ${String(err)}`);
-      return;
-    }
-    const batch: Batch = { entries: [], attempts: new Map() };
+    const batch: Batch = { entries: [], attempts: new Map(), begun: false, beginFailed: false };
     this.batch = batch;
     this.o.hub.outbox.hold();
     process.nextTick(() => this.commitBatch(batch));
+  }
+
+  /** Begins the open batch's transaction, before its first request that writes. */
+  private beginWriting(): void {
+    const batch = this.batch;
+    if (!batch || batch.begun || batch.beginFailed) return;
+    try {
+      this.o.store.begin();
+      batch.begun = true;
+    } catch (err) {
+      // Each request then tries a transaction of its own, and fails there as it would have.
+      batch.beginFailed = true;
+      this.o.log(`could not open a transaction: ${String(err)}`);
+    }
   }
 
   /** Commits the batch, then lets its replies and pushes go. */
   private commitBatch(batch: Batch): void {
     if (this.batch !== batch) return;
     try {
-      this.o.store.commit();
+      if (batch.begun) this.o.store.commit();
     } catch (err) {
       this.abandon(batch, String(err));
       return;
@@ -324,7 +336,12 @@ export class Engine {
     const ctx = new RequestContext(this.services, session.householdId, now);
     let fields: ReplyFields;
     try {
-      fields = this.o.store.transaction(() => handler(ctx, msg));
+      if (readOnlyActions.has(action)) {
+        fields = handler(ctx, msg);
+      } else {
+        this.beginWriting();
+        fields = this.o.store.transaction(() => handler(ctx, msg));
+      }
     } catch (err) {
       if (err instanceof Refusal) {
         ctx.applyRefused();
@@ -404,6 +421,7 @@ export class Engine {
     let householdId = 0;
     let ctx: RequestContext | undefined;
     let dropped: string[];
+    this.beginWriting();
     try {
       dropped = this.o.store.transaction(() => {
         const known = this.o.store.householdId(appCode);

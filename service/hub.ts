@@ -47,14 +47,23 @@ export class Outbox {
   }
 }
 
+/** A household's hold on a device, as the holdings table stores it. */
+export interface HoldingEntry {
+  household_id: number;
+  device_id: number;
+  name: string;
+}
+
 /**
  * Who listens to which device: every open connection of every household that holds it. The holder
- * sets mirror the holdings table so that a push costs no query.
+ * sets and each household's holdings (with its names for them, in the order they were added) mirror
+ * the holdings table, so that neither a push nor a device list costs a query.
  */
 export class Hub {
   readonly outbox = new Outbox();
   private readonly peersByHousehold = new Map<number, Set<Peer>>();
   private readonly holders = new Map<number, Set<number>>();
+  private readonly holdings = new Map<number, Map<number, string>>();
 
   get householdCount(): number {
     return this.peersByHousehold.size;
@@ -81,29 +90,54 @@ export class Hub {
     peer.householdId = null;
   }
 
-  addHolder(deviceId: number, householdId: number): void {
+  addHolder(deviceId: number, householdId: number, name: string): void {
     let set = this.holders.get(deviceId);
     if (!set) {
       set = new Set();
       this.holders.set(deviceId, set);
     }
     set.add(householdId);
+    let held = this.holdings.get(householdId);
+    if (!held) {
+      held = new Map();
+      this.holdings.set(householdId, held);
+    }
+    held.set(deviceId, name);
   }
 
-  /** Replaces every holder set, from the holdings table. */
-  setHolders(rows: readonly { household_id: number; device_id: number }[]): void {
+  /** Replaces every holder set and holding, from the holdings table in the order of its rows' ids. */
+  setHolders(rows: readonly HoldingEntry[]): void {
     this.holders.clear();
-    for (const row of rows) this.addHolder(row.device_id, row.household_id);
+    this.holdings.clear();
+    for (const row of rows) this.addHolder(row.device_id, row.household_id, row.name);
   }
 
   holds(householdId: number, deviceId: number): boolean {
     return this.holders.get(deviceId)?.has(householdId) ?? false;
   }
 
+  /** The household's devices and its names for them, oldest holding first. */
+  holdingsOf(householdId: number): ReadonlyMap<number, string> {
+    return this.holdings.get(householdId) ?? new Map<number, string>();
+  }
+
+  /** How many households hold the device. */
+  holderCount(deviceId: number): number {
+    return this.holders.get(deviceId)?.size ?? 0;
+  }
+
+  renameHolding(householdId: number, deviceId: number, name: string): void {
+    const held = this.holdings.get(householdId);
+    if (held?.has(deviceId)) held.set(deviceId, name);
+  }
+
   removeHolder(deviceId: number, householdId: number): void {
     const set = this.holders.get(deviceId);
     set?.delete(householdId);
     if (set?.size === 0) this.holders.delete(deviceId);
+    const held = this.holdings.get(householdId);
+    held?.delete(deviceId);
+    if (held?.size === 0) this.holdings.delete(householdId);
   }
 
   /** Whether the household has a connection open now. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { HoldingEntry } from './hub';
 import { migrate } from './migrations';
 import { appCodeHash } from './secrets';
 
@@ -91,8 +92,8 @@ function prepare(db: Database.Database) {
     countHolders: db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM holdings WHERE device_id = ?',
     ),
-    allHoldings: db.prepare<[], { household_id: number; device_id: number }>(
-      'SELECT household_id, device_id FROM holdings',
+    allHoldings: db.prepare<[], HoldingEntry>(
+      'SELECT household_id, device_id, name FROM holdings ORDER BY id',
     ),
     insertHolding: db.prepare(
       `INSERT INTO holdings (household_id, device_id, name, owner, joined_at)
@@ -257,7 +258,7 @@ export class Store {
     return this.s.countHolders.get(deviceId)?.n ?? 0;
   }
 
-  allHoldings(): { household_id: number; device_id: number }[] {
+  allHoldings(): HoldingEntry[] {
     return this.s.allHoldings.all();
   }
 
