@@ -1,7 +1,9 @@
 /**
  * Measures the service against a bare `ws` server in the same run: command round trips (window 64),
- * notice fan-out to 1,000 sessions, and memory per idle session. Prints figures; fails on nothing.
- * Both servers run in child processes, the clients here.
+ * `deviceList` and `setwd` one at a time against a bare JSON echo, notice fan-out to 1,000 sessions,
+ * and memory per idle session; then, in this process, the simulator's tick over a large fleet and
+ * demo logins at two fleet sizes. Prints figures; fails on nothing. Both servers run in child
+ * processes, the clients here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,11 +13,16 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { measureDemoLogins, measureTick } from './fleet';
+
 const WINDOW = 64;
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 30_000);
 const WARMUP = 3_000;
 const SESSIONS = 1_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const SINGLES = Number(process.env.BENCH_SINGLES ?? 5_000);
+const FLEET = Number(process.env.BENCH_FLEET ?? 24_000);
+const LOGINS = Number(process.env.BENCH_LOGINS ?? 1_000);
 
 const BARE_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -26,6 +33,10 @@ wss.on('connection', (ws) => {
     const head = data[0];
     if (head === 0x42) {
       for (const client of wss.clients) if (client !== ws) client.send(data, { binary: false });
+    } else if (head === 0x4a) {
+      // A bare JSON service: reads the request and answers it with a reply built from it.
+      const req = JSON.parse(data.subarray(1).toString());
+      ws.send(JSON.stringify({ action: req.action, code: 0, ...req }));
     } else if (head === 0x53) {
       global.gc && global.gc();
       const m = process.memoryUsage();
@@ -92,6 +103,7 @@ async function roundTrips(
   make: (i: number) => string,
   isReply: (d: Buffer) => boolean,
   total: number,
+  window = WINDOW,
 ): Promise<RoundTrip> {
   const sentAt: number[] = new Array(total);
   const latencies: number[] = [];
@@ -100,7 +112,7 @@ async function roundTrips(
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const send = () => {
-      while (sent < total && sent - answered < WINDOW) {
+      while (sent < total && sent - answered < window) {
         sentAt[sent] = performance.now();
         ws.send(make(sent));
         sent++;
@@ -182,6 +194,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const rate = (x: number) => `${Math.round(x).toLocaleString('en-US')}/s`;
 const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(0)} %`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-bench-'));
@@ -254,6 +267,23 @@ async function main(): Promise<void> {
     const echo = await open(bare.url);
     await roundTrips(echo, command, () => true, WARMUP);
     const bareRt = await roundTrips(echo, command, () => true, COMMANDS);
+
+    // One request at a time: a read and a command, each against the bare JSON echo.
+    const list = (i: number) => JSON.stringify({ sid, n: i, action: 'deviceList' });
+    const isListReply = (d: Buffer) => d.includes('"action":"deviceList"');
+    const single = async (
+      ws: WebSocket,
+      make: (i: number) => string,
+      isReply: (d: Buffer) => boolean,
+    ) => {
+      await roundTrips(ws, make, isReply, WARMUP, 1);
+      return roundTrips(ws, make, isReply, SINGLES, 1);
+    };
+    const asJson = (make: (i: number) => string) => (i: number) => `J${make(i)}`;
+    const svcList = await single(phone, list, isListReply);
+    const bareList = await single(echo, asJson(list), () => true);
+    const svcSetwd = await single(phone, command, isSetwdReply);
+    const bareSetwd = await single(echo, asJson(command), () => true);
 
     // Idle sessions: a thousand connections of the household, each bound by one request.
     const statsUrl = `${service.control}/stats?gc=1`;
@@ -347,6 +377,18 @@ async function main(): Promise<void> {
       rate(bareFan.perSecond),
       `${pct(svcFan.perSecond, bareFan.perSecond)} (target >= 70 %)`,
     );
+    row(
+      'deviceList, window 1',
+      rate(svcList.perSecond),
+      rate(bareList.perSecond),
+      `${ratio(svcList.perSecond, bareList.perSecond)} of a bare JSON echo (target >= 0.90x)`,
+    );
+    row(
+      'setwd, window 1, file db',
+      rate(svcSetwd.perSecond),
+      rate(bareSetwd.perSecond),
+      `${ratio(svcSetwd.perSecond, bareSetwd.perSecond)} of a bare JSON echo (target >= 0.85x)`,
+    );
     row('idle session, heap+ext', kb(svcHeap), kb(bareHeap), `target < 20 KB`);
     row(
       'idle session, RSS',
@@ -357,17 +399,42 @@ async function main(): Promise<void> {
 
     for (const ws of [phone, echo, ...sessions, ...listeners]) ws.terminate();
   } finally {
-    await Promise.all(
-      children.map(
-        (c) =>
-          new Promise((resolve) => {
-            c.proc.once('exit', resolve);
-            c.proc.kill('SIGTERM');
-          }),
-      ),
-    );
+    await stopChildren(children);
     fs.rmSync(dir, { recursive: true, force: true });
   }
+
+  const tick = await measureTick(FLEET, 10);
+  const us = (x: number) => `${x.toFixed(2)} us`;
+  console.log(
+    `\nsimulator tick (${tick.thermostats.toLocaleString('en-US')} thermostats, ${tick.online.toLocaleString('en-US')} online, a tick every 5 s, ${Math.round(tick.changed).toLocaleString('en-US')} readings changed per tick)\n`,
+  );
+  console.log(
+    `per online thermostat      ${us(tick.perThermostat)} = ${ratio(tick.perThermostat, tick.encodePerThermostat)} encoding one notice (${us(tick.encodePerThermostat)}) in this run`,
+  );
+  console.log(
+    `longest block, in slices   ${ms(tick.longestBlock)} (target <= 10 ms; the whole tick at once: ${ms(tick.wholeBlock)})`,
+  );
+
+  const small = 3_000;
+  const large = 2 * FLEET;
+  const loginsSmall = await measureDemoLogins(small, LOGINS);
+  const loginsLarge = await measureDemoLogins(large, LOGINS);
+  console.log(`\ndemo logins (each a new household with three new thermostats)\n`);
+  console.log(
+    `at ${large.toLocaleString('en-US')} thermostats        ${rate(loginsLarge)} = ${ratio(loginsLarge, loginsSmall)} the rate at ${small.toLocaleString('en-US')} (${rate(loginsSmall)}; target: flat)`,
+  );
+}
+
+async function stopChildren(children: Child[]): Promise<void> {
+  await Promise.all(
+    children.map(
+      (c) =>
+        new Promise((resolve) => {
+          c.proc.once('exit', resolve);
+          c.proc.kill('SIGTERM');
+        }),
+    ),
+  );
 }
 
 main().catch((err: unknown) => {

@@ -11,6 +11,7 @@ import {
   DEFAULT_HOLIDAY,
   DEFAULT_PARAMS,
   settle,
+  stateJson,
   type Holiday,
   type Params,
   type ThermostatState,
@@ -180,7 +181,7 @@ export class RequestContext {
     const next = earlier ?? cloneState(t.state);
     change(next);
     settle(next, this.now);
-    this.store.updateDeviceState(t.id, t.online, JSON.stringify(next));
+    this.store.updateDeviceState(t.id, t.online, stateJson(next));
     if (!earlier) {
       this.pending.set(t, next);
       this.afterCommit(() => {

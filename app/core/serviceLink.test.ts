@@ -334,3 +334,76 @@ describe('connection loss', () => {
     expect(ready).not.toHaveBeenCalled();
   });
 });
+
+describe('opening ahead of the first login', () => {
+  it('opens one socket and sends nothing; the login then goes out on it as the first message', () => {
+    const { link, sockets, last } = setup();
+    link.preconnect();
+    link.preconnect();
+    expect(sockets).toHaveLength(1);
+    last().open();
+    expect(last().sent).toEqual([]);
+    const suc = jest.fn();
+    link.login({ suc });
+    expect(sockets).toHaveLength(1);
+    expect(last().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
+    last().receive({ action: 'login', sid: 's1', version: '1.1.0' });
+    expect(suc).toHaveBeenCalledTimes(1);
+    // Later, it does nothing.
+    last().close();
+    link.preconnect();
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('lets a login made while it opens wait for the same socket', () => {
+    const { link, sockets, last } = setup();
+    link.preconnect();
+    const connectSuc = jest.fn();
+    link.login({ connectSuc });
+    expect(connectSuc).not.toHaveBeenCalled();
+    last().open();
+    expect(sockets).toHaveLength(1);
+    expect(connectSuc).toHaveBeenCalledTimes(1);
+    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+  });
+
+  it('starts no retry when it fails before anyone asked for the link; the first login opens anew', () => {
+    const { link, sockets, last } = setup();
+    const closed = jest.fn();
+    link.addEvt('$onclose', closed);
+    link.preconnect();
+    last().close();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(link.isConnected).toBe(false);
+    jest.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
+    expect(sockets).toHaveLength(1);
+
+    link.login({});
+    expect(sockets).toHaveLength(2);
+    // That login's attempt fails too: from then on the link retries every 3000 ms, once per close.
+    last().close();
+    for (let n = 3; n <= 5; n++) {
+      jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+      expect(sockets).toHaveLength(n);
+      last().close();
+    }
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    last().open();
+    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+  });
+
+  it.each([
+    ['a login waited for it', true],
+    ['it had opened', false],
+  ])('retries as any socket when it closes after %s', (_case, joined) => {
+    const { link, sockets, last } = setup();
+    link.preconnect();
+    if (joined) link.login({});
+    else last().open();
+    last().close();
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+  });
+});

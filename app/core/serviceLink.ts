@@ -75,6 +75,8 @@ export class ServiceLink {
   readonly _errFuncMap = new Map<string, Handler[]>();
 
   private opening = false;
+  /** The socket `preconnect` opened, while it is opening and nobody waits for it. */
+  private early: SocketLike | undefined;
   private readyQueue: (() => void)[] = [];
   private held: string[] = [];
   private readonly options: Required<Omit<ServiceLinkOptions, 'socketFactory'>> & {
@@ -93,6 +95,19 @@ export class ServiceLink {
     return this.options.session;
   }
 
+  /**
+   * Opens the first connection of the run ahead of its first use, so that the home screen's login
+   * finds it open rather than waiting for the handshake; nothing is sent. Should this first attempt
+   * fail before anyone asked for the connection, no retry starts: the first `connect` opens anew,
+   * as it would have without it. Once anyone waits for it, or once it has opened, it is a socket
+   * like any other.
+   */
+  preconnect(): void {
+    if (this.ws || this.opening) return;
+    this.connect();
+    this.early = this.ws;
+  }
+
   connect(onReady?: () => void): void {
     if (this.isConnected) {
       onReady?.();
@@ -100,12 +115,16 @@ export class ServiceLink {
     }
     if (onReady) this.readyQueue.push(onReady);
     // One socket at a time: a connect made while one is opening waits for the same open event.
-    if (this.opening) return;
+    if (this.opening) {
+      this.early = undefined;
+      return;
+    }
     this.opening = true;
     const socket = this.options.socketFactory(this.options.endpoint);
     this.ws = socket;
     socket.onopen = () => {
       if (this.ws !== socket) return;
+      this.early = undefined;
       this.opening = false;
       this.isConnected = true;
       log.debug('socket open');
@@ -127,6 +146,10 @@ export class ServiceLink {
       this.readyQueue = [];
       this.runEvent('$onclose');
       this.isConnected = false;
+      if (this.early === socket) {
+        this.early = undefined;
+        return;
+      }
       setTimeout(() => this.rejoin(), RECONNECT_DELAY_MS);
     };
   }

@@ -1,4 +1,6 @@
-import QuidoneWheelPicker, { type PickerItem } from '@quidone/react-native-wheel-picker';
+import QuidoneWheelPicker, {
+  type PickerItem,
+} from '@quidone/react-native-wheel-picker/dest/commonjs/base';
 import { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 

@@ -214,6 +214,19 @@ describe('login and lists', () => {
     expect(t.model.state).toMatchObject({ today: '12月23日', wendu: 8 });
   });
 
+  it('sends the same messages in the same order on the socket the guide opened ahead', () => {
+    const t = setup();
+    t.link.preconnect();
+    t.socket().open();
+    t.model.onFirstShow();
+    t.model.onFocus();
+    expect(t.socket().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
+    t.socket().receive({ action: 'login', sid: 's1', version: '1.2.0' });
+    t.location.succeed({ latitude: 31.23, longitude: 121.47 });
+    expect(t.sockets).toHaveLength(1);
+    expect(t.actions()).toEqual(['login', 'deviceList', 'getgrouplist', 'getcityInfo']);
+  });
+
   it('shows no weather when the position service fails, and the lists still load', () => {
     const t = setup();
     t.login();
