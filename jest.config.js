@@ -6,6 +6,12 @@ const app = {
   roots: ['<rootDir>/app'],
   setupFiles: ['<rootDir>/app/jest.setup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // The app imports the wheel picker's base as ES modules (the bundler then takes only the parts of
+  // react-native-web it uses); Jest runs the package's CommonJS build of the same code.
+  moduleNameMapper: {
+    '^@quidone/react-native-wheel-picker/dest/module/(.*)$':
+      '@quidone/react-native-wheel-picker/dest/commonjs/$1',
+  },
 };
 
 const service = {

@@ -296,7 +296,7 @@ describe('the tick over a fleet', () => {
           state: i % 3 === 0 ? { mode: 2, schedule: programme } : { manualSetwd: 18 + (i % 8) },
         });
         sim.register(t);
-        store.insertHolding(households[i % 4] as number, t.id, `t${i}`);
+        store.insertHolding(households[i % 4] as number, t.id, `t${i}`, 0);
       }
     });
     hub.setHolders(store.allHoldings());

@@ -1,5 +1,5 @@
-import type { ComponentType, ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   createNativeStackNavigator,
@@ -11,31 +11,51 @@ import type { RouteName } from '../core/routes';
 import { imgs } from '../imgs';
 import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { Theme } from '../widgets/theme';
-import AboutScreen from './About/Screen';
-import AddDeviceScreen from './AddDevice/Screen';
-import AddGroupScreen from './AddGroup/Screen';
-import AddGroupDeviceScreen from './AddGroupDevice/Screen';
-import DetailScreen from './Detail/Screen';
-import DeviceHoldersScreen from './DeviceHolders/Screen';
-import DeviceInfoScreen from './DeviceInfo/Screen';
-import GroupDetailScreen from './GroupDetail/Screen';
 import GuideScreen from './Guide/Screen';
 import HomeScreen from './Home/Screen';
 import MeScreen from './Me/Screen';
-import ModifyGroupNameScreen from './ModifyGroupName/Screen';
-import ModifyNameScreen from './ModifyName/Screen';
-import ModifyPwdScreen from './ModifyPwd/Screen';
-import SaleScreen from './Sale/Screen';
-import ScanScreen from './Scan/Screen';
-import SetScreen from './Set/Screen';
-import SetNetScreen from './SetNet/Screen';
-import SettingAdvanceScreen from './SettingAdvance/Screen';
-import SettingClockScreen from './SettingClock/Screen';
-import SettingHolidayScreen from './SettingHoliday/Screen';
-import SettingIntelligentScreen from './SettingIntelligent/Screen';
-import SettingIntelligentDataScreen from './SettingIntelligentData/Screen';
-import ShareDeviceScreen from './ShareDevice/Screen';
-import SwipeListViewScreen from './SwipeListView/Screen';
+
+type LaterScreens = typeof import('./screens');
+
+/**
+ * A screen whose code is loaded when the first screen beyond the guide and the tabs opens. They are
+ * one chunk of the web app, not one each: the bundler would load what several chunks share at the
+ * start, and that is most of what they need.
+ */
+function lazyScreen(name: keyof LaterScreens): ComponentType {
+  const Screen = lazy(() => import('./screens').then((screens) => ({ default: screens[name] })));
+  function LazyScreen() {
+    return (
+      <Suspense fallback={<View style={styles.loading} />}>
+        <Screen />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
+const AboutScreen = lazyScreen('AboutScreen');
+const AddDeviceScreen = lazyScreen('AddDeviceScreen');
+const AddGroupScreen = lazyScreen('AddGroupScreen');
+const AddGroupDeviceScreen = lazyScreen('AddGroupDeviceScreen');
+const DetailScreen = lazyScreen('DetailScreen');
+const DeviceHoldersScreen = lazyScreen('DeviceHoldersScreen');
+const DeviceInfoScreen = lazyScreen('DeviceInfoScreen');
+const GroupDetailScreen = lazyScreen('GroupDetailScreen');
+const ModifyGroupNameScreen = lazyScreen('ModifyGroupNameScreen');
+const ModifyNameScreen = lazyScreen('ModifyNameScreen');
+const ModifyPwdScreen = lazyScreen('ModifyPwdScreen');
+const SaleScreen = lazyScreen('SaleScreen');
+const ScanScreen = lazyScreen('ScanScreen');
+const SetScreen = lazyScreen('SetScreen');
+const SetNetScreen = lazyScreen('SetNetScreen');
+const SettingAdvanceScreen = lazyScreen('SettingAdvanceScreen');
+const SettingClockScreen = lazyScreen('SettingClockScreen');
+const SettingHolidayScreen = lazyScreen('SettingHolidayScreen');
+const SettingIntelligentScreen = lazyScreen('SettingIntelligentScreen');
+const SettingIntelligentDataScreen = lazyScreen('SettingIntelligentDataScreen');
+const ShareDeviceScreen = lazyScreen('ShareDeviceScreen');
+const SwipeListViewScreen = lazyScreen('SwipeListViewScreen');
 
 type Params = Readonly<object | undefined>;
 type RouteProps = { route: { params?: Params } };
@@ -224,4 +244,5 @@ const styles = StyleSheet.create({
   headerButton: { paddingHorizontal: 8, paddingVertical: 4 },
   pressed: { opacity: 0.6 },
   headerIcon: { width: 22, height: 22 },
+  loading: { flex: 1, backgroundColor: Theme.bg },
 });

@@ -1,4 +1,4 @@
-import QuidoneWheelPicker from '@quidone/react-native-wheel-picker';
+import QuidoneWheelPicker from '@quidone/react-native-wheel-picker/dest/module/base';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { WheelPicker } from './WheelPicker';

@@ -1,6 +1,6 @@
 import QuidoneWheelPicker, {
   type PickerItem,
-} from '@quidone/react-native-wheel-picker/dest/commonjs/base';
+} from '@quidone/react-native-wheel-picker/dest/module/base';
 import { useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 

@@ -26,6 +26,6 @@ export {
   itemWidthOf,
   type PickerItem,
 } from './horizontalPickerModel';
-export { WheelPicker, WHEEL_ITEM_HEIGHT, type WheelPickerProps } from './WheelPicker';
-export { Gallery } from './Gallery';
 export { ErrorBoundary, type ErrorBoundaryProps } from './ErrorBoundary';
+// The wheel picker (and the gallery that shows it) is imported from its own module by the screens
+// that use it: through this index every screen, the first ones too, would carry its library.

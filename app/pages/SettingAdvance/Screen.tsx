@@ -1,15 +1,8 @@
 import { Image, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { imgs } from '../../imgs';
-import {
-  AppButton,
-  BaseText,
-  BottomPopup,
-  Page,
-  Theme,
-  Touchable,
-  WheelPicker,
-} from '../../widgets';
+import { AppButton, BaseText, BottomPopup, Page, Theme, Touchable } from '../../widgets';
+import { WheelPicker } from '../../widgets/WheelPicker';
 import { useModel } from '../useModel';
 import { SettingAdvanceModel, texts, valueText } from './Model';
 

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppButton, BaseText, Page, Theme, WheelPicker } from '../../widgets';
+import { AppButton, BaseText, Page, Theme } from '../../widgets';
+import { WheelPicker } from '../../widgets/WheelPicker';
 import { useModel } from '../useModel';
 import { dayLabels, hourLabels, SettingHolidayModel, texts, wdLabels } from './Model';
 

@@ -8,9 +8,9 @@ import {
   Page,
   Theme,
   Touchable,
-  WheelPicker,
   type PickerItem,
 } from '../../widgets';
+import { WheelPicker } from '../../widgets/WheelPicker';
 import { DeleteSwipeRows } from '../DeleteSwipeRows';
 import { useModel } from '../useModel';
 import {
