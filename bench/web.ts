@@ -20,6 +20,7 @@ const { serveWeb } = serve as {
 
 const ROOT = path.resolve(__dirname, '..');
 const STARTS = Number(process.env.BENCH_STARTS ?? 10);
+const GUIDE_MS = 1000;
 
 /** The blank app: what `create-expo-app` writes, with one React Navigation stack and one screen. */
 const BLANK_FILES: Record<string, string> = {
@@ -237,7 +238,9 @@ async function main(): Promise<void> {
     const at = (runs: Marks[], key: keyof Marks) => median(runs.map((m) => m[key] ?? NaN));
     const blankScreen = at(blankRuns, 'blank');
     const guide = at(appRuns, 'guide');
-    const afterGuide = median(appRuns.map((m) => (m.row ?? NaN) - (m.home ?? NaN)));
+    // The guide opens the home screen 1000 ms after it is first drawn.
+    const afterGuide = median(appRuns.map((m) => (m.row ?? NaN) - (m.guide ?? NaN) - GUIDE_MS));
+    const afterHome = median(appRuns.map((m) => (m.row ?? NaN) - (m.home ?? NaN)));
     const row = at(appRuns, 'row');
 
     console.log(
@@ -262,6 +265,7 @@ async function main(): Promise<void> {
       '',
       `${ratio(afterGuide, blankScreen)} of the blank app's start (target <= 60 ms)`,
     );
+    line('first device row after home opens', ms(afterHome), '', '');
     line('first device row from the start', ms(row), '', 'the guide shows for 1000 ms');
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);

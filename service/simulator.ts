@@ -114,7 +114,7 @@ interface TickRun {
 
 /**
  * The thermostats themselves. Readings move on each tick; whatever changes is written to the store
- * in one transaction and pushed to the households holding the device.
+ * (one transaction per slice of the tick) and pushed to the households holding the device.
  */
 export class Simulator {
   readonly devices = new Map<number, Thermostat>();
@@ -283,8 +283,11 @@ export class Simulator {
   }
 
   private complete(run: TickRun): void {
-    while (!this.slice(run, Infinity));
-    this.end(run);
+    try {
+      while (!this.slice(run, Infinity));
+    } finally {
+      this.end(run);
+    }
   }
 
   private end(run: TickRun): void {
