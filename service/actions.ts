@@ -543,6 +543,7 @@ export const readOnlyActions: ReadonlySet<string> = new Set([
   'getzntask',
   'getxjtask',
   'getgroupdevice',
+  'getholders',
 ]);
 
 /** Every action but `login`, which needs no session and is handled by the engine itself. */

@@ -169,12 +169,19 @@ describe('requests that only read', () => {
       ['getconfig', target],
       ['getzntask', target],
       ['getxjtask', target],
+      ['getholders', { device_id: living.device_id }],
       ['deviceinfo', { device_id: 999 }],
     );
     expect(summary(reads)).toEqual([
-      ...['deviceList', 'getgrouplist', 'deviceinfo', 'getconfig', 'getzntask', 'getxjtask'].map(
-        (a) => `${a} ${Code.ok}`,
-      ),
+      ...[
+        'deviceList',
+        'getgrouplist',
+        'deviceinfo',
+        'getconfig',
+        'getzntask',
+        'getxjtask',
+        'getholders',
+      ].map((a) => `${a} ${Code.ok}`),
       `deviceinfo ${Code.notFound}`,
     ]);
     expect(begin).not.toHaveBeenCalled();
