@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
@@ -11,24 +11,47 @@ import type { RouteName } from '../core/routes';
 import { imgs } from '../imgs';
 import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { Theme } from '../widgets/theme';
+import { LateMountContext } from './useModel';
 import GuideScreen from './Guide/Screen';
 import HomeScreen from './Home/Screen';
 import MeScreen from './Me/Screen';
 
 type LaterScreens = typeof import('./screens');
 
+let laterScreens: LaterScreens | undefined;
+let loadingLater: Promise<LaterScreens> | undefined;
+
+/** Loads the screens beyond the guide and the tabs; the root starts this once the guide is drawn. */
+function loadLaterScreens(): Promise<LaterScreens> {
+  loadingLater ??= import('./screens').then(
+    (screens) => (laterScreens = screens),
+    (err: unknown) => {
+      // A chunk that could not be fetched is asked for again by the next screen that needs it.
+      loadingLater = undefined;
+      throw err;
+    },
+  );
+  return loadingLater;
+}
+
 /**
- * A screen whose code is loaded when the first screen beyond the guide and the tabs opens. They are
- * one chunk of the web app, not one each: the bundler would load what several chunks share at the
- * start, and that is most of what they need.
+ * A screen whose code is loaded after the start: the web app's first bundle leaves the screens beyond
+ * the guide and the tabs (and the libraries only they use) out. They are one chunk, not one each,
+ * since the bundler would load at the start whatever several chunks share. A route opened before the
+ * chunk has arrived waits for it; its screen then takes the focus it missed.
  */
 function lazyScreen(name: keyof LaterScreens): ComponentType {
-  const Screen = lazy(() => import('./screens').then((screens) => ({ default: screens[name] })));
+  const Late = lazy(() => loadLaterScreens().then((screens) => ({ default: screens[name] })));
   function LazyScreen() {
+    // Decided once per mount, so that the screen is never swapped for another copy of itself.
+    const [Loaded] = useState(() => laterScreens?.[name]);
+    if (Loaded) return <Loaded />;
     return (
-      <Suspense fallback={<View style={styles.loading} />}>
-        <Screen />
-      </Suspense>
+      <LateMountContext.Provider value>
+        <Suspense fallback={<View style={styles.loading} />}>
+          <Late />
+        </Suspense>
+      </LateMountContext.Provider>
     );
   }
   return LazyScreen;
@@ -229,6 +252,9 @@ const Root = createNativeStackNavigator();
 
 /** The root shows the guide first, then the stack; leaving the guide discards it. */
 export function RootNavigator() {
+  useEffect(() => {
+    loadLaterScreens().catch((err: unknown) => log.debug('screens not loaded', String(err)));
+  }, []);
   return (
     <Root.Navigator
       initialRouteName="Guide"

@@ -13,6 +13,12 @@ import type { ScreenModel } from './ScreenModel';
 
 export const ServicesContext = createContext<Services | null>(null);
 
+/**
+ * True around a screen whose code was still loading when its route opened: the navigator announced
+ * the focus before the screen was there to hear it, so the screen takes it as focused when it mounts.
+ */
+export const LateMountContext = createContext(false);
+
 export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices outside ServicesContext');
@@ -68,13 +74,15 @@ export function useModel<M extends ScreenModel<object>, P extends RouteParams = 
     create({ services, nav: navOf(navigation), params: (route.params ?? {}) as P }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getState) as M['state'];
+  const late = useContext(LateMountContext);
   useEffect(() => {
     model.onFirstShow();
     const unsubscribe = navigation.addListener('focus', () => model.onFocus());
+    if (late && navigation.isFocused()) model.onFocus();
     return () => {
       unsubscribe();
       model.onClose();
     };
-  }, [model, navigation]);
+  }, [model, navigation, late]);
   return { model, state };
 }
