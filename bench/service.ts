@@ -20,7 +20,8 @@ const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 30_000);
 const WARMUP = 3_000;
 const SESSIONS = 1_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
-const SINGLES = Number(process.env.BENCH_SINGLES ?? 5_000);
+const SINGLES = Number(process.env.BENCH_SINGLES ?? 1_000);
+const SINGLE_ROUNDS = 9;
 const FLEET = Number(process.env.BENCH_FLEET ?? 24_000);
 const LOGINS = Number(process.env.BENCH_LOGINS ?? 1_000);
 
@@ -268,22 +269,31 @@ async function main(): Promise<void> {
     await roundTrips(echo, command, () => true, WARMUP);
     const bareRt = await roundTrips(echo, command, () => true, COMMANDS);
 
-    // One request at a time: a read and a command, each against the bare JSON echo.
+    // One request at a time: a read and a command, each against the bare JSON echo. The two take
+    // turns in rounds, and each round's ratio counts, so that a moment of load elsewhere on the
+    // machine skews one round rather than one side.
     const list = (i: number) => JSON.stringify({ sid, n: i, action: 'deviceList' });
     const isListReply = (d: Buffer) => d.includes('"action":"deviceList"');
-    const single = async (
-      ws: WebSocket,
-      make: (i: number) => string,
-      isReply: (d: Buffer) => boolean,
-    ) => {
-      await roundTrips(ws, make, isReply, WARMUP, 1);
-      return roundTrips(ws, make, isReply, SINGLES, 1);
-    };
     const asJson = (make: (i: number) => string) => (i: number) => `J${make(i)}`;
-    const svcList = await single(phone, list, isListReply);
-    const bareList = await single(echo, asJson(list), () => true);
-    const svcSetwd = await single(phone, command, isSetwdReply);
-    const bareSetwd = await single(echo, asJson(command), () => true);
+    const oneAtATime = async (make: (i: number) => string, isReply: (d: Buffer) => boolean) => {
+      await roundTrips(phone, make, isReply, WARMUP, 1);
+      await roundTrips(echo, asJson(make), () => true, WARMUP, 1);
+      const rounds: { svc: number; bare: number }[] = [];
+      for (let r = 0; r < SINGLE_ROUNDS; r++) {
+        const svc = (await roundTrips(phone, make, isReply, SINGLES, 1)).perSecond;
+        const bare = (await roundTrips(echo, asJson(make), () => true, SINGLES, 1)).perSecond;
+        rounds.push({ svc, bare });
+      }
+      const mid = <T>(xs: T[], key: (x: T) => number) =>
+        xs.map(key).sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+      return {
+        svc: mid(rounds, (r) => r.svc),
+        bare: mid(rounds, (r) => r.bare),
+        ratio: mid(rounds, (r) => r.svc / r.bare),
+      };
+    };
+    const listRate = await oneAtATime(list, isListReply);
+    const setwdRate = await oneAtATime(command, isSetwdReply);
 
     // Idle sessions: a thousand connections of the household, each bound by one request.
     const statsUrl = `${service.control}/stats?gc=1`;
@@ -379,15 +389,15 @@ async function main(): Promise<void> {
     );
     row(
       'deviceList, window 1',
-      rate(svcList.perSecond),
-      rate(bareList.perSecond),
-      `${ratio(svcList.perSecond, bareList.perSecond)} of a bare JSON echo (target >= 0.90x)`,
+      rate(listRate.svc),
+      rate(listRate.bare),
+      `${listRate.ratio.toFixed(2)}x of a bare JSON echo (target >= 0.90x)`,
     );
     row(
       'setwd, window 1, file db',
-      rate(svcSetwd.perSecond),
-      rate(bareSetwd.perSecond),
-      `${ratio(svcSetwd.perSecond, bareSetwd.perSecond)} of a bare JSON echo (target >= 0.85x)`,
+      rate(setwdRate.svc),
+      rate(setwdRate.bare),
+      `${setwdRate.ratio.toFixed(2)}x of a bare JSON echo (target >= 0.85x)`,
     );
     row('idle session, heap+ext', kb(svcHeap), kb(bareHeap), `target < 20 KB`);
     row(
