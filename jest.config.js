@@ -19,7 +19,9 @@ const service = {
   testEnvironment: 'node',
   roots: ['<rootDir>/service', '<rootDir>/protocol', '<rootDir>/scripts'],
   testMatch: ['**/*.test.ts'],
-  transform: { '^.+\\.tsx?$': 'babel-jest' },
+  // The embedded broker ships as ES modules only; Jest's module system needs them as CommonJS.
+  transform: { '^.+\\.tsx?$': 'babel-jest', '/node_modules/aedes/.+\\.js$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/(?!aedes/)'],
 };
 
 const e2e = {

@@ -1,11 +1,13 @@
 import { parseArgs } from 'node:util';
 
+import { loadDeviceKey, newDeviceKey } from './link/deviceKey';
 import { startProvisioningBridge } from './provisioning';
 import { startService, type ServiceOptions } from './server';
 
 const USAGE = `usage: npm run service -- [--port N] [--host H] [--db PATH] [--demo] [--tick MS]
                               [--app-version X.Y.Z] [--control-port N] [--provision-port N]
-                              [--quiet]`;
+                              [--mqtt mqtt://HOST:PORT | --mqtt-port N] [--device-key FILE]
+                              [--command-timeout MS] [--quiet]`;
 
 function port(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -13,6 +15,20 @@ function port(text: string | undefined, name: string): number | undefined {
   if (!/^\d+$/.test(text) || n > 65535)
     throw new Error(`${name} must be a port number, not ${text}`);
   return n;
+}
+
+/** An external broker's address: MQTT over TCP, host and port. */
+function mqttUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--mqtt must be mqtt://host:port, not ${text}`);
+  }
+  if (url.protocol !== 'mqtt:' || url.hostname === '' || url.pathname.replace('/', '') !== '') {
+    throw new Error(`--mqtt must be mqtt://host:port, not ${text}`);
+  }
+  return `mqtt://${url.host}`;
 }
 
 function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
@@ -28,6 +44,10 @@ function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
       'app-version': { type: 'string' },
       'control-port': { type: 'string' },
       'provision-port': { type: 'string' },
+      mqtt: { type: 'string' },
+      'mqtt-port': { type: 'string' },
+      'device-key': { type: 'string' },
+      'command-timeout': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -44,10 +64,27 @@ function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
   if (version !== undefined && !/^\d+(\.\d+){1,3}$/.test(version)) {
     throw new Error(`--app-version must be dotted, like 1.1.0, not ${version}`);
   }
+  if (values.mqtt !== undefined && values['mqtt-port'] !== undefined) {
+    throw new Error('--mqtt names an external broker; --mqtt-port is for the embedded one');
+  }
+  const timeout = values['command-timeout'];
+  if (timeout !== undefined && !/^\d{2,6}$/.test(timeout)) {
+    throw new Error(`--command-timeout must be milliseconds, not ${timeout}`);
+  }
+  const db = values.db ?? 'data/calidora.db';
+  // The factory key lives beside the database; a database in memory gets a key for this run.
+  const keyFile = values['device-key'] ?? (db === ':memory:' ? undefined : `${db}.device-key`);
   return {
+    deviceLink: {
+      key: keyFile === undefined ? newDeviceKey() : loadDeviceKey(keyFile),
+      mqtt: values.mqtt === undefined ? undefined : mqttUrl(values.mqtt),
+      mqttPassword: process.env.CALIDORA_MQTT_PASSWORD || undefined,
+      brokerPort: port(values['mqtt-port'], '--mqtt-port') ?? 0,
+      commandTimeoutMs: timeout === undefined ? undefined : Number(timeout),
+    },
     port: port(values.port, '--port'),
     host: values.host,
-    db: values.db,
+    db,
     demo: values.demo ?? false,
     tickMs: tick,
     appVersion: version,
@@ -69,6 +106,8 @@ async function main(): Promise<void> {
   const service = await startService(options);
   console.log(`service listening on ${service.url}`);
   if (service.controlUrl) console.log(`control listening on ${service.controlUrl}`);
+  if (service.broker) console.log(`mqtt listening on ${service.broker.url}`);
+  else if (service.mqttUrl) console.log(`mqtt link to ${service.mqttUrl}`);
   // The browser has no UDP: the web app's provisioning runs here, on loopback, against virtual thermostats.
   const bridge =
     options.provisionPort === undefined

@@ -8,6 +8,10 @@ import type { Limits } from './context';
 import { Control, startControlServer } from './control';
 import { Engine, type Connection } from './engine';
 import { Hub } from './hub';
+import { startBroker, type RunningBroker } from './link/broker';
+import { checkDeviceSecret, serviceSecret } from './link/deviceKey';
+import { DeviceLink } from './link/deviceLink';
+import { DeviceReports } from './link/reports';
 import { Simulator, type Log } from './simulator';
 import { Store } from './store';
 import { Sweep } from './sweep';
@@ -44,6 +48,22 @@ export interface ServiceOptions {
   /** One log line per request. Default true. */
   logRequests?: boolean;
   limits?: Partial<Limits>;
+  /** The thermostats' MQTT link; none when absent. */
+  deviceLink?: DeviceLinkSettings;
+}
+
+export interface DeviceLinkSettings {
+  /** The factory key that each thermostat's MQTT secret is derived from. */
+  key: Buffer;
+  /** mqtt://host:port of an external broker; without it the service runs its own. */
+  mqtt?: string;
+  /** The service's password on the external broker. Default: derived from the key. */
+  mqttPassword?: string;
+  /** Port of the embedded broker on 127.0.0.1; 0 (the default) picks a free one. */
+  brokerPort?: number;
+  /** Shortest keep-alive the embedded broker takes from a thermostat, seconds (tests lower it). */
+  minKeepalive?: number;
+  commandTimeoutMs?: number;
 }
 
 export interface RunningService {
@@ -62,6 +82,10 @@ export interface RunningService {
   tick(): number;
   /** Number of open WebSocket connections. */
   connections(): number;
+  /** The broker's address, with the device link on. */
+  mqttUrl?: string;
+  broker?: RunningBroker;
+  link?: DeviceLink;
   close(): Promise<void>;
 }
 
@@ -99,6 +123,46 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const control = new Control(store, sim, hub, clock);
 
+  let broker: RunningBroker | undefined;
+  let link: DeviceLink | undefined;
+  let reports: DeviceReports | undefined;
+  const stopLink = async () => {
+    await link?.close();
+    reports?.close();
+    await broker?.close();
+  };
+  const settings = options.deviceLink;
+  if (settings) {
+    try {
+      reports = new DeviceReports(store, sim, log);
+      const sink = reports;
+      let url = settings.mqtt;
+      if (url === undefined) {
+        broker = await startBroker({
+          host: '127.0.0.1',
+          port: settings.brokerPort ?? 0,
+          serviceSecret: serviceSecret(settings.key),
+          authenticateDevice: (serial, password) =>
+            sink.known(serial) && checkDeviceSecret(settings.key, serial, password),
+          minKeepalive: settings.minKeepalive,
+          log,
+        });
+        url = broker.url;
+      }
+      link = await DeviceLink.connect({
+        url,
+        password: settings.mqttPassword ?? serviceSecret(settings.key),
+        sink,
+        log,
+        commandTimeoutMs: settings.commandTimeoutMs,
+      });
+    } catch (err) {
+      await stopLink();
+      store.close();
+      throw err;
+    }
+  }
+
   const wss = new WebSocketServer({
     host,
     port: options.port ?? 7002,
@@ -111,6 +175,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       wss.once('error', reject);
     });
   } catch (err) {
+    await stopLink();
     store.close();
     throw err;
   }
@@ -200,6 +265,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       heartbeat.stop();
       clearInterval(ticker);
       wss.close();
+      await stopLink();
       store.close();
       throw err;
     }
@@ -223,6 +289,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await controlServer?.close();
+    await stopLink();
     store.close();
   }
 
@@ -239,6 +306,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     control,
     tick: () => sim.tick(),
     connections: () => wss.clients.size,
+    mqttUrl: link ? (settings?.mqtt ?? broker?.url) : undefined,
+    broker,
+    link,
     close: () => (closing ??= shutdown()),
   };
 }

@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { Hub } from './hub';
 import { newDevicePassword, newSerial } from './secrets';
+import type { DeviceState } from './link/wire';
 import type { DeviceRow, Store } from './store';
 import {
   advance,
@@ -21,7 +22,7 @@ export interface Thermostat {
   bssid: string | null;
   passwd: string;
   readonly type: string;
-  readonly ver: string;
+  ver: string;
   ip: string;
   ssid: string;
   signal: number;
@@ -29,6 +30,11 @@ export interface Thermostat {
   state: ThermostatState;
   /** The reading last pushed, to push only what changed. */
   lastReading: Reading | null;
+  /**
+   * What the thermostat last reported over the device link. A thermostat that reports runs its
+   * own physics: the service shows its reading and no longer moves it on.
+   */
+  reported?: DeviceState;
 }
 
 /** The fields of a `notice`, in the order the device record lists them. */
@@ -154,6 +160,21 @@ export class Simulator {
   }
 
   reading(t: Thermostat, now = this.clock.now()): Reading {
+    const r = t.reported;
+    if (r) {
+      return {
+        device_id: t.id,
+        wd: r.wd,
+        setwd: r.setwd,
+        mode: r.mode,
+        online: t.online,
+        jiare: r.jiare,
+        kgj: r.kgj,
+        lock: r.lock,
+        dw: r.dw,
+        wdsx: r.wdsx,
+      };
+    }
     const s = t.state;
     return {
       device_id: t.id,
@@ -306,7 +327,7 @@ export class Simulator {
     while (run.next < queue.length) {
       const t = queue[run.next++] as Thermostat;
       // A thermostat that left during the run (the store was read again) is not moved.
-      if (t.online === 1 && this.devices.get(t.id) === t) {
+      if (t.online === 1 && !t.reported && this.devices.get(t.id) === t) {
         const reading = this.moveOn(t, from, now);
         if (reading) changed.push([t, reading]);
       }

@@ -73,6 +73,10 @@ function prepare(db: Database.Database) {
     updateDeviceState: db.prepare('UPDATE devices SET online = ?, state = ? WHERE id = ?'),
     updateDeviceNetwork: db.prepare('UPDATE devices SET ip = ?, ssid = ? WHERE id = ?'),
     updateDevicePasswd: db.prepare('UPDATE devices SET passwd = ? WHERE id = ?'),
+    updateDeviceAnnounce: db.prepare(
+      'UPDATE devices SET ip = ?, ssid = ?, device_ver = ?, signal = ? WHERE id = ?',
+    ),
+    updateDeviceBssid: db.prepare('UPDATE devices SET bssid = ? WHERE id = ?'),
     holdingsOf: db.prepare<[number], HoldingRow>(
       'SELECT device_id, name FROM holdings WHERE household_id = ? ORDER BY id',
     ),
@@ -240,6 +244,15 @@ export class Store {
 
   updateDevicePasswd(id: number, passwd: string): void {
     this.s.updateDevicePasswd.run(passwd, id);
+  }
+
+  /** What a thermostat announces when it connects to the device link. */
+  updateDeviceAnnounce(id: number, ip: string, ssid: string, ver: string, signal: number): void {
+    this.s.updateDeviceAnnounce.run(ip, ssid, ver, signal, id);
+  }
+
+  updateDeviceBssid(id: number, bssid: string): void {
+    this.s.updateDeviceBssid.run(bssid, id);
   }
 
   holdingsOf(householdId: number): HoldingRow[] {

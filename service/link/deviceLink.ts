@@ -1,0 +1,247 @@
+import { randomBytes } from 'node:crypto';
+
+import { connect, type MqttClient } from 'mqtt';
+
+import { SERVICE_USER } from './broker';
+import {
+  BadPayload,
+  DEFAULT_COMMAND_TIMEOUT_MS,
+  encode,
+  parseTopic,
+  readAck,
+  readHello,
+  readObject,
+  readState,
+  readStatus,
+  shownCommandId,
+  topic,
+  TOPIC_ROOT,
+  type DeviceAck,
+  type DeviceHello,
+  type DeviceSettings,
+  type DeviceState,
+} from './wire';
+
+/** Where the link hands what the thermostats report. Called only for serials that `known` accepts. */
+export interface LinkSink {
+  known(serial: string): boolean;
+  state(serial: string, state: DeviceState): void;
+  online(serial: string, online: boolean): void;
+  hello(serial: string, hello: DeviceHello): void;
+}
+
+export type LinkFailure = 'offline' | 'timeout' | 'link';
+
+/** A command that got no acknowledgement: the device is offline, silent, or the broker is gone. */
+export class LinkError extends Error {
+  constructor(
+    readonly reason: LinkFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DeviceLinkOptions {
+  /** mqtt://host:port of the broker. */
+  url: string;
+  password: string;
+  username?: string;
+  sink: LinkSink;
+  log(line: string): void;
+  commandTimeoutMs?: number;
+}
+
+interface Pending {
+  serial: string;
+  resolve(ack: DeviceAck): void;
+  reject(err: LinkError): void;
+  timer: NodeJS.Timeout;
+}
+
+export type LinkCommand = { op: 'set'; set: DeviceSettings } | { op: 'get' };
+
+const SUBSCRIPTIONS = ['state', 'status', 'hello', 'ack'].map((k) => `${TOPIC_ROOT}/+/${k}`);
+
+/**
+ * The service's end of the device link: one MQTT client that hears every thermostat's reports and
+ * sends each one its commands, waiting a bounded time for the acknowledgement.
+ */
+export class DeviceLink {
+  private readonly pending = new Map<string, Pending>();
+  /** What the status topics said last; a device never heard of counts as offline. */
+  private readonly onlineSerials = new Set<string>();
+  /** Command ids start with this, so a restarted service never takes an old ack for a new command. */
+  private readonly prefix = randomBytes(3).toString('hex');
+  private nextId = 1;
+  private closed = false;
+
+  private constructor(
+    private readonly client: MqttClient,
+    private readonly o: DeviceLinkOptions,
+  ) {
+    client.on('message', (name, payload) => this.receive(name, payload));
+    client.on('error', (err) => o.log(`mqtt link: ${err.message}`));
+    client.on('offline', () => o.log('mqtt link: broker unreachable, reconnecting'));
+  }
+
+  /** Connects and subscribes; resolves once retained reports can start to arrive. */
+  static async connect(o: DeviceLinkOptions): Promise<DeviceLink> {
+    const client = connect(o.url, {
+      clientId: `${SERVICE_USER}-${randomBytes(6).toString('hex')}`,
+      username: o.username ?? SERVICE_USER,
+      password: o.password,
+      protocolVersion: 4,
+      clean: true,
+      keepalive: 30,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+    });
+    const link = new DeviceLink(client, o);
+    await new Promise<void>((resolve, reject) => {
+      const fail = (err: Error) => {
+        client.end(true);
+        reject(err);
+      };
+      client.once('error', fail);
+      client.once('connect', () => {
+        client.off('error', fail);
+        client.subscribe(SUBSCRIPTIONS, { qos: 1 }, (err, granted) => {
+          if (err) return reject(err);
+          // A broker that refuses a subscription answers it with 128.
+          if (granted?.some((g) => g.qos === 128)) {
+            return reject(new Error('the broker refused the device topics to the service'));
+          }
+          resolve();
+        });
+      });
+    });
+    return link;
+  }
+
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  isOnline(serial: string): boolean {
+    return this.onlineSerials.has(serial);
+  }
+
+  /** Commands waiting for their acknowledgement. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  /**
+   * Sends one command and resolves with the device's acknowledgement, whatever its result code;
+   * rejects with a LinkError when the device is offline or does not answer within the timeout.
+   */
+  command(serial: string, cmd: LinkCommand, timeoutMs?: number): Promise<DeviceAck> {
+    if (this.closed) return Promise.reject(new LinkError('link', 'the device link is closed'));
+    if (!this.onlineSerials.has(serial)) {
+      return Promise.reject(new LinkError('offline', `${serial} is offline`));
+    }
+    const id = `${this.prefix}-${(this.nextId++).toString(36)}`;
+    const wait = timeoutMs ?? this.o.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    return new Promise<DeviceAck>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new LinkError('timeout', `${serial} did not acknowledge ${id} within ${wait} ms`));
+      }, wait);
+      this.pending.set(id, { serial, resolve, reject, timer });
+      this.client.publish(topic(serial, 'cmd'), encode({ id, ...cmd }), { qos: 1 }, (err) => {
+        if (err) this.fail(id, new LinkError('link', `could not send ${id}: ${err.message}`));
+      });
+    });
+  }
+
+  private fail(id: string, err: LinkError): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    p.reject(err);
+  }
+
+  private drop(serial: string, kind: string, why: string): void {
+    this.o.log(`mqtt: dropped ${kind} of ${serial}: ${why}`);
+  }
+
+  /** One message from the broker; bad input is dropped with one log line and never thrown. */
+  private receive(name: string, payload: Buffer): void {
+    const t = parseTopic(name);
+    if (!t || t.kind === 'cmd') {
+      this.o.log(
+        `mqtt: dropped a message on ${JSON.stringify(name.slice(0, 80))}: not a device topic`,
+      );
+      return;
+    }
+    const { serial, kind } = t;
+    // An empty retained message clears the topic; there is nothing to apply.
+    if (payload.length === 0) return;
+    let body: Record<string, unknown> | undefined;
+    try {
+      if (!this.o.sink.known(serial)) {
+        this.drop(serial, kind, 'unknown device');
+        return;
+      }
+      body = readObject(payload);
+      switch (kind) {
+        case 'state':
+          this.o.sink.state(serial, readState(body));
+          break;
+        case 'status':
+          this.status(serial, readStatus(body).online === 1);
+          break;
+        case 'hello':
+          this.o.sink.hello(serial, readHello(body));
+          break;
+        case 'ack':
+          this.ack(serial, readAck(body));
+          break;
+      }
+    } catch (err) {
+      if (err instanceof BadPayload) {
+        const id = body && kind === 'ack' ? ` ${shownCommandId(body)}` : '';
+        this.drop(serial, `${kind}${id}`, err.message);
+      } else {
+        this.o.log(
+          `mqtt: ${kind} of ${serial} failed: ${err instanceof Error ? err.stack : String(err)}`,
+        );
+      }
+    }
+  }
+
+  private status(serial: string, online: boolean): void {
+    if (online) this.onlineSerials.add(serial);
+    else {
+      this.onlineSerials.delete(serial);
+      // Nothing will answer now: the waiting phones hear it at once rather than at the timeout.
+      for (const [id, p] of this.pending) {
+        if (p.serial === serial) this.fail(id, new LinkError('offline', `${serial} went offline`));
+      }
+    }
+    this.o.sink.online(serial, online);
+  }
+
+  private ack(serial: string, ack: DeviceAck): void {
+    const p = this.pending.get(ack.id);
+    if (!p || p.serial !== serial) {
+      this.drop(serial, `ack ${ack.id}`, 'no such command waits for this device');
+      return;
+    }
+    this.pending.delete(ack.id);
+    clearTimeout(p.timer);
+    if (ack.state) this.o.sink.state(serial, ack.state);
+    p.resolve(ack);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.pending.keys()]) {
+      this.fail(id, new LinkError('link', 'the device link is closing'));
+    }
+    await new Promise<void>((resolve) => this.client.end(false, {}, () => resolve()));
+  }
+}
