@@ -1,6 +1,7 @@
 import type { Fields } from './fields';
 import { readId } from './fields';
 import type { Hub } from './hub';
+import type { Bridge, PlannedChange } from './link/bridge';
 import { refuse } from './refusal';
 import type { ScheduleGroup } from './schedule';
 import type { Simulator, Thermostat } from './simulator';
@@ -80,6 +81,8 @@ export interface Services {
    */
   allowAttempt(key: string, now: number, guardsDevice: boolean): boolean;
   failedAttempt(key: string, now: number, guardsDevice: boolean): void;
+  /** The device link's half of commands to thermostats that report over it; none without the link. */
+  readonly bridge?: Bridge;
 }
 
 /**
@@ -92,6 +95,8 @@ export class RequestContext {
   private readonly commits: (() => void)[] = [];
   private readonly pushes = new Set<Thermostat>();
   private readonly pending = new Map<Thermostat, ThermostatState>();
+  /** Changes to thermostats on the device link: sent to them once the request is stored. */
+  readonly planned = new Map<Thermostat, PlannedChange>();
   private readonly refusals: (() => void)[] = [];
   private readonly households: [number, Buffer][] = [];
 
@@ -177,6 +182,13 @@ export class RequestContext {
 
   /** Changes a thermostat: stored now, applied to the live one and pushed after the commit. */
   changeDevice(t: Thermostat, change: (s: ThermostatState) => void): void {
+    if (this.services.bridge?.owns(t)) {
+      const plan = this.planned.get(t) ?? { t, next: cloneState(t.state) };
+      change(plan.next);
+      settle(plan.next, this.now);
+      this.planned.set(t, plan);
+      return;
+    }
     const earlier = this.pending.get(t);
     const next = earlier ?? cloneState(t.state);
     change(next);

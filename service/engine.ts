@@ -4,6 +4,7 @@ import { RequestContext, type Limits, type Services } from './context';
 import { seedDemoHousehold } from './demo';
 import type { Fields } from './fields';
 import type { Hub, Peer } from './hub';
+import type { Bridge } from './link/bridge';
 import { maskedJson } from './logMask';
 import { Refusal } from './refusal';
 import { newSid, sidHash } from './secrets';
@@ -40,6 +41,7 @@ export interface EngineOptions {
   /** Write one line per request; off in the benchmark, which measures the protocol alone. */
   logRequests: boolean;
   limits?: Partial<Limits>;
+  bridge?: Bridge;
 }
 
 export interface Session {
@@ -143,6 +145,7 @@ export class Engine {
       weather: o.weather,
       appVersion: o.appVersion,
       demo: o.demo,
+      bridge: o.bridge,
       limits: {
         devicesPerHousehold: 200,
         groupsPerHousehold: 50,
@@ -351,9 +354,49 @@ export class Engine {
       return this.fail(conn, action, Code.internal, Msg.internal);
     }
     ctx.applyCommitted();
+    if (ctx.planned.size > 0 && this.o.bridge) {
+      this.relay(conn, action, fields, ctx, this.o.bridge);
+      return { action, code: Code.ok, note: `to ${ctx.planned.size} on the device link` };
+    }
     this.reply(conn, { action, code: Code.ok, ...fields });
     ctx.sendPushes();
     return { action, code: Code.ok };
+  }
+
+  /**
+   * A command for thermostats on the device link: the reply waits for their acknowledgements. A
+   * single device that does not take it fails the request with a clear message; a group's members
+   * that do not are counted with its offline ones.
+   */
+  private relay(
+    conn: Connection,
+    action: string,
+    fields: ReplyFields,
+    ctx: RequestContext,
+    bridge: Bridge,
+  ): void {
+    const changes = [...ctx.planned.values()];
+    const group = typeof fields.offline === 'number';
+    bridge.send(changes).then(
+      (outcome) => {
+        if (group) {
+          const offline = (fields.offline as number) + outcome.failed;
+          this.reply(conn, { action, code: Code.ok, ...fields, offline });
+        } else if (outcome.code !== Code.ok) {
+          this.reply(conn, { action, code: outcome.code, msg: outcome.msg });
+        } else {
+          this.reply(conn, { action, code: Code.ok, ...fields });
+        }
+        ctx.sendPushes();
+        bridge.pushAll(changes);
+      },
+      (err: unknown) => {
+        this.o.log(
+          `#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`,
+        );
+        this.reply(conn, { action, code: Code.internal, msg: Msg.internal });
+      },
+    );
   }
 
   /**

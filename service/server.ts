@@ -10,6 +10,7 @@ import { Engine, type Connection } from './engine';
 import { Hub } from './hub';
 import { startBroker, type RunningBroker } from './link/broker';
 import { checkDeviceSecret, serviceSecret } from './link/deviceKey';
+import { Bridge } from './link/bridge';
 import { DeviceLink } from './link/deviceLink';
 import { DeviceReports } from './link/reports';
 import { Simulator, type Log } from './simulator';
@@ -109,18 +110,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const store = new Store(db, { codeKey: loadCodeKey(options.keyFile ?? defaultKeyFile(db)) });
   const hub = new Hub();
   const sim = new Simulator(store, hub, clock, log);
-  const engine = new Engine({
-    store,
-    sim,
-    hub,
-    clock,
-    weather: options.weather ?? climateWeather,
-    appVersion: options.appVersion ?? '1.1.0',
-    demo: options.demo ?? false,
-    log,
-    logRequests: options.logRequests ?? true,
-    limits: options.limits,
-  });
   const control = new Control(store, sim, hub, clock);
 
   let broker: RunningBroker | undefined;
@@ -162,6 +151,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       throw err;
     }
   }
+
+  const engine = new Engine({
+    store,
+    sim,
+    hub,
+    clock,
+    weather: options.weather ?? climateWeather,
+    appVersion: options.appVersion ?? '1.1.0',
+    demo: options.demo ?? false,
+    log,
+    logRequests: options.logRequests ?? true,
+    limits: options.limits,
+    bridge: link && reports && new Bridge(link, reports, sim, store, log),
+  });
 
   const wss = new WebSocketServer({
     host,

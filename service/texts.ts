@@ -26,6 +26,8 @@ export const Msg = {
   groupNotFound: '分组不存在',
   wrongDevicePassword: '设备密码错误',
   offline: '设备不在线',
+  deviceNoAnswer: '设备未响应，请稍后再试',
+  deviceRefused: '设备未接受该设置',
   tempOutOfRange: '设置温度超出范围',
   tempAboveLimit: '设置温度超出最高温度上限',
   oldPasswordMissing: '请输入原设备密码',

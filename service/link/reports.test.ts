@@ -25,7 +25,7 @@ const brokers: [string, (serials: string[]) => Promise<RunningMosquitto | undefi
 ];
 
 describe.each(brokers)('reports through the %s reach the phones', (_name, external) => {
-  const serials = [newSerial(), newSerial()];
+  const serials = [newSerial(), newSerial(), newSerial()];
   const clock = new ManualClock(new Date(2026, 11, 21, 7, 0).getTime());
   let mosquitto: RunningMosquitto | undefined;
   let service: RunningService;
@@ -37,7 +37,7 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
     mosquitto = await external(serials);
     service = await startTestService({
       clock,
-      deviceLink: { key, mqtt: mosquitto?.url, minKeepalive: KEEPALIVE },
+      deviceLink: { key, mqtt: mosquitto?.url, minKeepalive: KEEPALIVE, commandTimeoutMs: 400 },
     });
     phone = await TestClient.login(service.url, 'phone-link');
     for (const serial of serials) {
@@ -89,6 +89,57 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
     expect(service.control.device(id)?.wd).toBe(before);
   });
 
+  it("takes a phone's command to the thermostat and replies once it has acknowledged", async () => {
+    const [serial] = serials as [string];
+    const [id] = ids as [number];
+    const { passwd } = service.control.device(id) ?? { passwd: '' };
+    phone.skip();
+    const reply = phone.reply('setkgj');
+    const notice = noticeOf(id, (r) => r.kgj === 0);
+    phone.send('setkgj', { device_id: id, pwd: passwd, value: 0 });
+    expect(await reply).toMatchObject({ code: 0 });
+    expect((await notice).data).toMatchObject({ kgj: 0, online: 1 });
+    // The reply came before the notice, as without the link.
+    const order = phone.received.map((m) => m.action);
+    expect(order.lastIndexOf('setkgj')).toBeLessThan(order.lastIndexOf('notice'));
+    expect(fleet.get(serial)?.state.kgj).toBe(0);
+
+    expect(await phone.request('setwd', { device_id: id, pwd: passwd, value: '25' })).toMatchObject(
+      {
+        code: 0,
+      },
+    );
+    expect(fleet.get(serial)?.state.manualSetwd).toBe(25);
+    const config = await phone.request('setconfig', {
+      device_id: id,
+      type: 0,
+      config: { wdsx: 60 },
+    });
+    expect(config.code).toBe(0);
+    expect(fleet.get(serial)?.state.params.wdsx).toBe(60);
+    expect((await phone.request('getconfig', { device_id: id, type: 0 })).config).toMatchObject({
+      wdsx: 60,
+    });
+  });
+
+  it('answers a command that the thermostat leaves unanswered with a clear failure', async () => {
+    const [, , serial] = serials as [string, string, string];
+    const [, , id] = ids as [number, number, number];
+    const t = fleet.add({ serial, bssid: '0a1b2c3d4e61', state: initial(18) });
+    await t.ready;
+    await noticeOf(id, (r) => r.online === 1 && r.wd === 18);
+    t.silent = true;
+    const { passwd } = service.control.device(id) ?? { passwd: '' };
+    const started = Date.now();
+    const reply = await phone.request('setmode', { device_id: id, pwd: passwd, value: 2 });
+    expect(reply).toMatchObject({ code: 5, msg: '设备未响应，请稍后再试' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    // Nothing changed: neither the thermostat nor the service's record of it.
+    expect(t.state.mode).toBe(1);
+    expect(service.control.device(id)?.mode).toBe(1);
+    t.silent = false;
+  });
+
   it('shows a killed thermostat offline, keeping its last reading', async () => {
     const [, serial] = serials as [string, string];
     const [, id] = ids as [number, number];
@@ -104,6 +155,11 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
     expect(list.find((d) => d.device_id === id)).toMatchObject({ online: 0, wd: 19 });
     const row = service.store.allDevices().find((d) => d.id === id);
     expect(row?.online).toBe(0);
+    const { passwd } = service.control.device(id) ?? { passwd: '' };
+    expect(await phone.request('setkgj', { device_id: id, pwd: passwd, value: 1 })).toMatchObject({
+      code: 5,
+      msg: '设备不在线',
+    });
   });
 });
 

@@ -1,0 +1,123 @@
+import type { Simulator, Thermostat } from '../simulator';
+import type { Store } from '../store';
+import { Code, Msg, type CodeValue } from '../texts';
+import type { ThermostatState } from '../thermostat';
+import { stateJson } from '../thermostat';
+import { LinkError, type DeviceLink } from './deviceLink';
+import type { DeviceReports } from './reports';
+import { Rc, type DeviceSettings } from './wire';
+
+/** A change a request made to a thermostat that reports over the link: sent, not yet applied. */
+export interface PlannedChange {
+  t: Thermostat;
+  next: ThermostatState;
+}
+
+/** What changed between the record and the planned state, as a `set` command carries it. */
+export function settingsBetween(before: ThermostatState, after: ThermostatState): DeviceSettings {
+  const set: DeviceSettings = {};
+  if (after.manualSetwd !== before.manualSetwd) set.setwd = after.manualSetwd;
+  if (after.kgj !== before.kgj) set.kgj = after.kgj;
+  if (after.lock !== before.lock) set.lock = after.lock;
+  // Entering holiday mode again restarts the period, which the thermostat does on `mode`.
+  if (after.mode !== before.mode || after.holidayUntil !== before.holidayUntil)
+    set.mode = after.mode;
+  const params: DeviceSettings['params'] = {};
+  for (const key of Object.keys(after.params) as (keyof ThermostatState['params'])[]) {
+    if (after.params[key] !== before.params[key]) params[key] = after.params[key];
+  }
+  if (Object.keys(params).length > 0) set.params = params;
+  if (after.schedule !== before.schedule) set.schedule = after.schedule;
+  const h = after.holiday;
+  const was = before.holiday;
+  if (h.ts !== was.ts || h.xs !== was.xs || h.wd !== was.wd) set.holiday = { ...h };
+  return set;
+}
+
+export interface BridgeOutcome {
+  /** The request's verdict: ok, or the refusal of its single device. */
+  code: CodeValue;
+  msg?: string;
+  /** Devices that did not take the command: offline, silent or refusing. */
+  failed: number;
+}
+
+/**
+ * The service's half of a phone command to thermostats on the link: each gets a `set`, and the
+ * command counts as done only once acknowledged. Acknowledged programmes are stored with the
+ * reported reading; a device that does not answer keeps its record as it was.
+ */
+export class Bridge {
+  constructor(
+    private readonly link: DeviceLink,
+    private readonly reports: DeviceReports,
+    private readonly sim: Simulator,
+    private readonly store: Store,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Whether the thermostat takes its commands over the link rather than in the simulator. */
+  owns(t: Thermostat): boolean {
+    return t.reported !== undefined;
+  }
+
+  async send(changes: readonly PlannedChange[]): Promise<BridgeOutcome> {
+    const results = await Promise.all(
+      changes.map(async ({ t, next }) => {
+        try {
+          const ack = await this.link.command(t.serial, {
+            op: 'set',
+            set: settingsBetween(t.state, next),
+          });
+          return { t, next, rc: ack.rc as number, err: undefined };
+        } catch (err) {
+          if (!(err instanceof LinkError)) throw err;
+          return { t, next, rc: undefined, err };
+        }
+      }),
+    );
+    let failed = 0;
+    let verdict: BridgeOutcome = { code: Code.ok, failed: 0 };
+    const done: Thermostat[] = [];
+    for (const r of results) {
+      if (r.rc === Rc.ok) {
+        // The programme is the service's to keep; the reading is what the thermostat reported.
+        const reported = r.t.state;
+        r.t.state = {
+          ...r.next,
+          room: reported.room,
+          floor: reported.floor,
+          jiare: reported.jiare,
+        };
+        done.push(r.t);
+        continue;
+      }
+      failed++;
+      if (r.err) {
+        this.log(`mqtt: command to ${r.t.serial} failed: ${r.err.message}`);
+        verdict =
+          r.err.reason === 'timeout'
+            ? { code: Code.offline, msg: Msg.deviceNoAnswer, failed }
+            : { code: Code.offline, msg: Msg.offline, failed };
+      } else {
+        verdict = { code: Code.badRequest, msg: Msg.deviceRefused, failed };
+      }
+    }
+    if (done.length > 0) {
+      try {
+        this.store.transaction(() => {
+          for (const t of done) this.store.updateDeviceState(t.id, t.online, stateJson(t.state));
+        });
+      } catch (err) {
+        this.log(`mqtt: could not store acknowledged commands: ${String(err)}`);
+      }
+      this.reports.flush();
+    }
+    return { ...verdict, failed };
+  }
+
+  /** After the reply: each device that took the command shows its new reading. */
+  pushAll(changes: readonly PlannedChange[]): void {
+    for (const { t } of changes) this.sim.push(t, true);
+  }
+}
