@@ -28,6 +28,8 @@ export interface DeviceView {
   jiare: number;
   wdsx: number;
   holders: number;
+  /** Whether it reports over the device link (then the simulator no longer moves it). */
+  linked: boolean;
   /** Its programmes as it stores them: the smart schedule and the holiday period. */
   schedule: ScheduleGroup[];
   holiday: Holiday;
@@ -87,6 +89,7 @@ export class Control {
       jiare: r.jiare,
       wdsx: r.wdsx,
       holders: this.store.countHolders(t.id),
+      linked: t.reported !== undefined,
       schedule: t.state.schedule,
       holiday: { ...t.state.holiday },
     };

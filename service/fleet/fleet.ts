@@ -2,6 +2,7 @@ import { connect, type MqttClient } from 'mqtt';
 
 import type { Clock } from '../clock';
 import { deviceSecret } from '../link/deviceKey';
+import { noDelay } from '../link/deviceLink';
 import {
   BadPayload,
   encode,
@@ -161,6 +162,7 @@ export class VirtualThermostat {
   }
 
   private connected(): void {
+    noDelay(this.client);
     this.client.subscribe(topic(this.serial, 'cmd'), { qos: 1 }, () => {
       this.client.publish(topic(this.serial, 'hello'), encode(this.hello), {
         qos: 1,

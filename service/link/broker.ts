@@ -137,7 +137,8 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
   broker.on('clientError', (client, err) => o.log(`mqtt: ${client.id}: ${err.message}`));
   broker.on('connectionError', (client, err) => o.log(`mqtt: connection: ${err.message}`));
 
-  const server = net.createServer((socket) => broker.handle(socket));
+  // Commands and acknowledgements are small: without this each waits out Nagle's delay.
+  const server = net.createServer({ noDelay: true }, (socket) => broker.handle(socket));
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

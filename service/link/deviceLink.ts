@@ -59,6 +59,12 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** Small packets leave at once rather than after Nagle's delay (40 ms a hop on loopback). */
+export function noDelay(client: MqttClient): void {
+  const stream = client.stream as { setNoDelay?: (on: boolean) => void };
+  stream.setNoDelay?.(true);
+}
+
 export type LinkCommand = { op: 'set'; set: DeviceSettings } | { op: 'get' };
 
 const SUBSCRIPTIONS = ['state', 'status', 'hello', 'ack'].map((k) => `${TOPIC_ROOT}/+/${k}`);
@@ -81,6 +87,7 @@ export class DeviceLink {
     private readonly o: DeviceLinkOptions,
   ) {
     client.on('message', (name, payload) => this.receive(name, payload));
+    client.on('connect', () => noDelay(client));
     client.on('error', (err) => o.log(`mqtt link: ${err.message}`));
     client.on('offline', () => o.log('mqtt link: broker unreachable, reconnecting'));
   }

@@ -94,6 +94,7 @@ async function startOnce(dir: string, port: number): Promise<ChildProcess> {
       `password_file ${path.join(dir, 'passwd')}`,
       `acl_file ${path.join(dir, 'acl')}`,
       'persistence false',
+      'set_tcp_nodelay true',
       `max_keepalive ${KEEPALIVE_RANGE[1]}`,
       // A packet is its payload, its topic and a few bytes of header.
       `max_packet_size ${MAX_DEVICE_PAYLOAD + 512}`,

@@ -1,0 +1,144 @@
+import { parseArgs } from 'node:util';
+
+import { SystemClock } from '../clock';
+import type { DeviceView } from '../control';
+import { loadDeviceKey } from '../link/deviceKey';
+import { initialState } from '../thermostat';
+import { Fleet, type ThermostatSpec } from './fleet';
+
+const USAGE = `usage: npm run fleet -- --count N --mqtt mqtt://HOST:PORT --device-key FILE
+                          --control http://127.0.0.1:PORT [--tick MS] [--keepalive S]
+
+Runs N virtual thermostats as MQTT clients in this process. The service's control routes
+(--control-port) make the records of those it lacks yet; their secrets derive from the
+service's factory key (--device-key of the service).`;
+
+interface Args {
+  count: number;
+  mqtt: string;
+  keyFile: string;
+  control: string;
+  tickMs: number;
+  keepalive: number;
+}
+
+function parse(argv: string[]): Args {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      count: { type: 'string' },
+      mqtt: { type: 'string' },
+      'device-key': { type: 'string' },
+      control: { type: 'string' },
+      tick: { type: 'string' },
+      keepalive: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const count = Number(values.count);
+  if (!Number.isInteger(count) || count < 1 || count > 100_000) {
+    throw new Error('--count must be a whole number from 1 to 100000');
+  }
+  const mqtt = values.mqtt ?? '';
+  if (!/^mqtt:\/\/[^/]+$/.test(mqtt)) throw new Error('--mqtt must be mqtt://host:port');
+  const control = values.control ?? '';
+  // The control routes exist on loopback only; nothing else is ever asked for records.
+  if (!/^http:\/\/(127\.0\.0\.1|localhost):\d+$/.test(control)) {
+    throw new Error('--control must be http://127.0.0.1:PORT, the service control routes');
+  }
+  if (!values['device-key']) throw new Error('--device-key names the service factory key file');
+  const tickMs = values.tick === undefined ? 5000 : Number(values.tick);
+  const keepalive = values.keepalive === undefined ? 30 : Number(values.keepalive);
+  if (!Number.isInteger(tickMs) || tickMs < 0) throw new Error('--tick must be milliseconds');
+  if (!Number.isInteger(keepalive) || keepalive < 10 || keepalive > 120) {
+    throw new Error('--keepalive must be 10 to 120 seconds');
+  }
+  return { count, mqtt, keyFile: values['device-key'], control, tickMs, keepalive };
+}
+
+async function controlJson<T>(base: string, path: string, body?: object): Promise<T> {
+  const res = await fetch(`${base}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: body ? { 'content-type': 'application/json' } : undefined,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** A BSSID of the locally administered range, from the thermostat's serial number. */
+function bssidOf(serial: string): string {
+  return `02${Number(serial.slice(-10)).toString(16).padStart(10, '0').slice(-10)}`;
+}
+
+/** The thermostat's starting state: the last reading the service has of it. */
+function specOf(view: DeviceView): ThermostatSpec {
+  const state = {
+    ...initialState(view.wd),
+    floor: view.dw,
+    manualSetwd: view.setwd,
+    kgj: view.kgj === 1 ? 1 : 0,
+    lock: view.lock === 1 ? 1 : 0,
+    mode: (view.mode >= 1 && view.mode <= 3 ? view.mode : 1) as 1 | 2 | 3,
+    schedule: view.schedule,
+    holiday: view.holiday,
+  } as const;
+  return {
+    serial: view.device_num,
+    bssid: view.bssid ?? bssidOf(view.device_num),
+    ip: view.ip || '192.168.1.2',
+    ssid: view.ssid,
+    state: { ...state, params: { ...state.params, wdsx: view.wdsx } },
+  };
+}
+
+async function main(): Promise<void> {
+  let args: Args;
+  try {
+    args = parse(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const key = loadDeviceKey(args.keyFile);
+  const views = await controlJson<DeviceView[]>(args.control, '/devices');
+  while (views.length < args.count) {
+    views.push(await controlJson<DeviceView>(args.control, '/devices', { online: 1 }));
+  }
+  const fleet = new Fleet({
+    url: args.mqtt,
+    key,
+    clock: new SystemClock(),
+    keepalive: args.keepalive,
+    log: (line) => console.error(line),
+  });
+  const started = Date.now();
+  const all = views.slice(0, args.count).map((v) => fleet.add(specOf(v)));
+  await Promise.all(all.map((t) => t.ready));
+  console.log(`fleet: ${all.length} thermostats connected in ${Date.now() - started} ms`);
+  fleet.start(args.tickMs);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping the fleet`);
+    fleet.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
