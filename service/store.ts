@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { HoldingEntry } from './hub';
 import { migrate } from './migrations';
 import { appCodeHash } from './secrets';
+import type { Awaitable, Storage, StoreQueries } from './storage';
 
 export interface DeviceRow {
   id: number;
@@ -144,7 +145,9 @@ export interface StoreOptions {
 }
 
 /** The SQLite file behind the service. Every statement is prepared once; no SQL is built from input. */
-export class Store {
+export class Store implements Storage {
+  readonly engine = 'sqlite';
+
   readonly db: Database.Database;
 
   /** Schema versions before and after the migrations run at opening. */
@@ -155,6 +158,9 @@ export class Store {
   private readonly s: Statements;
 
   private readonly runInTransaction: (fn: () => unknown) => unknown;
+
+  /** Names the savepoints of `transact`. */
+  private transacts = 0;
 
   constructor(file: string, options: StoreOptions = {}) {
     this.codeKey = options.codeKey ?? randomBytes(32);
@@ -195,6 +201,25 @@ export class Store {
   /** Runs `fn` as one transaction (a savepoint inside an open one): all of its writes, or none. */
   transaction<T>(fn: () => T): T {
     return this.runInTransaction(fn) as T;
+  }
+
+  /**
+   * The engine-neutral form of `transaction`, whose `fn` may wait: a savepoint inside an open
+   * transaction, else a transaction of its own. Nothing else may write on this connection meanwhile.
+   */
+  async transact<T>(fn: (q: StoreQueries) => Awaitable<T>): Promise<T> {
+    const name = `transact_${++this.transacts}`;
+    const outer = !this.db.inTransaction;
+    this.db.exec(outer ? 'BEGIN' : `SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      this.db.exec(outer ? 'COMMIT' : `RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction)
+        this.db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw err;
+    }
   }
 
   close(): void {

@@ -1,0 +1,315 @@
+import { randomBytes } from 'node:crypto';
+
+import pg, { type CustomTypesConfig, type Pool, type PoolClient, type QueryResultRow } from 'pg';
+
+import { migratePostgres } from './migrations/postgres';
+import { appCodeHash } from './secrets';
+import type { Awaitable, Storage, StoreQueries } from './storage';
+import type { DeviceRow, GroupRow, HolderRow, HoldingRow } from './store';
+
+/**
+ * Ids and times in milliseconds are BIGINT columns, which pg hands over as text; every one of them
+ * is far below 2^53, so they are read as numbers like SQLite's.
+ */
+const types: CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Each statement by name, so that a connection parses and plans it once; no SQL is built from input. */
+const SQL = {
+  household: 'SELECT id FROM households WHERE code_hash = $1',
+  insertHousehold: 'INSERT INTO households (code_hash, created_at) VALUES ($1, $2) RETURNING id',
+  insertSession: 'INSERT INTO sessions (sid_hash, household_id, created_at) VALUES ($1, $2, $3)',
+  session: 'SELECT household_id, created_at FROM sessions WHERE sid_hash = $1',
+  surplusSessions: `DELETE FROM sessions WHERE sid_hash IN (
+      SELECT sid_hash FROM sessions WHERE household_id = $1
+        ORDER BY created_at DESC, seq DESC OFFSET $2)
+    RETURNING sid_hash`,
+  expireSessions: 'DELETE FROM sessions WHERE created_at < $1',
+  allDevices: 'SELECT * FROM devices ORDER BY id',
+  insertDevice: `INSERT INTO devices
+      (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+  updateDeviceState: 'UPDATE devices SET online = $1, state = $2 WHERE id = $3',
+  updateDeviceNetwork: 'UPDATE devices SET ip = $1, ssid = $2 WHERE id = $3',
+  updateDevicePasswd: 'UPDATE devices SET passwd = $1 WHERE id = $2',
+  holdingsOf: 'SELECT device_id, name FROM holdings WHERE household_id = $1 ORDER BY id',
+  holding: 'SELECT device_id, name FROM holdings WHERE household_id = $1 AND device_id = $2',
+  holdersOf: `SELECT h.id, h.household_id, h.owner, h.joined_at, hh.seen_at
+      FROM holdings h JOIN households hh ON hh.id = h.household_id
+      WHERE h.device_id = $1 ORDER BY h.id`,
+  setOwner: 'UPDATE holdings SET owner = 1 WHERE id = $1',
+  touchHousehold: 'UPDATE households SET seen_at = $1 WHERE id = $2',
+  countHoldings: 'SELECT COUNT(*) AS n FROM holdings WHERE household_id = $1',
+  countHolders: 'SELECT COUNT(*) AS n FROM holdings WHERE device_id = $1',
+  allHoldings: 'SELECT household_id, device_id FROM holdings',
+  insertHolding: `INSERT INTO holdings (household_id, device_id, name, owner, joined_at)
+      VALUES ($1, $2, $3,
+        (SELECT CASE WHEN COUNT(*) = 0 THEN 1 ELSE 0 END FROM holdings WHERE device_id = $2), $4)`,
+  deleteHolding: 'DELETE FROM holdings WHERE household_id = $1 AND device_id = $2',
+  leaveHouseholdGroups: `DELETE FROM group_members WHERE device_id = $1 AND group_id IN
+      (SELECT id FROM device_groups WHERE household_id = $2)`,
+  renameHolding: 'UPDATE holdings SET name = $1 WHERE household_id = $2 AND device_id = $3',
+  groupsOf: 'SELECT * FROM device_groups WHERE household_id = $1 ORDER BY id',
+  group: 'SELECT * FROM device_groups WHERE household_id = $1 AND id = $2',
+  countGroups: 'SELECT COUNT(*) AS n FROM device_groups WHERE household_id = $1',
+  insertGroup:
+    'INSERT INTO device_groups (household_id, name, state) VALUES ($1, $2, $3) RETURNING id',
+  renameGroup: 'UPDATE device_groups SET name = $1 WHERE id = $2',
+  updateGroupState: 'UPDATE device_groups SET state = $1 WHERE id = $2',
+  deleteGroup: 'DELETE FROM device_groups WHERE id = $1',
+  membersOf: 'SELECT device_id FROM group_members WHERE group_id = $1 ORDER BY position',
+  clearMembers: 'DELETE FROM group_members WHERE group_id = $1',
+  insertMember: 'INSERT INTO group_members (group_id, device_id, position) VALUES ($1, $2, $3)',
+} as const;
+
+type Statement = keyof typeof SQL;
+
+/** A pool (each statement on any free connection) or one connection (inside a transaction). */
+type Queryable = Pool | PoolClient;
+
+/** The store's reads and writes over one queryable. */
+class PgQueries implements StoreQueries {
+  constructor(
+    protected readonly on: Queryable,
+    protected readonly codeKey: Buffer,
+  ) {}
+
+  protected async rows<R extends QueryResultRow>(name: Statement, values: unknown[]): Promise<R[]> {
+    return (await this.on.query<R>({ name, text: SQL[name], values })).rows;
+  }
+
+  protected async first<R extends QueryResultRow>(
+    name: Statement,
+    values: unknown[],
+  ): Promise<R | undefined> {
+    return (await this.rows<R>(name, values))[0];
+  }
+
+  protected async run(name: Statement, values: unknown[]): Promise<void> {
+    await this.on.query({ name, text: SQL[name], values });
+  }
+
+  protected async count(name: Statement, values: unknown[]): Promise<number> {
+    return (await this.first<{ n: number }>(name, values))?.n ?? 0;
+  }
+
+  async householdId(appCode: string): Promise<number | undefined> {
+    return (await this.first<{ id: number }>('household', [appCodeHash(this.codeKey, appCode)]))
+      ?.id;
+  }
+
+  async createHousehold(appCode: string, now: number): Promise<number> {
+    const row = await this.first<{ id: number }>('insertHousehold', [
+      appCodeHash(this.codeKey, appCode),
+      now,
+    ]);
+    return row?.id ?? NaN;
+  }
+
+  async insertSession(hash: string, householdId: number, now: number, keep: number) {
+    await this.run('insertSession', [hash, householdId, now]);
+    const dropped = await this.rows<{ sid_hash: string }>('surplusSessions', [householdId, keep]);
+    return dropped.map((r) => r.sid_hash);
+  }
+
+  session(hash: string) {
+    return this.first<{ household_id: number; created_at: number }>('session', [hash]);
+  }
+
+  expireSessions(before: number): Promise<void> {
+    return this.run('expireSessions', [before]);
+  }
+
+  allDevices(): Promise<DeviceRow[]> {
+    return this.rows<DeviceRow>('allDevices', []);
+  }
+
+  async insertDevice(row: Omit<DeviceRow, 'id'>): Promise<number> {
+    const inserted = await this.first<{ id: number }>('insertDevice', [
+      row.serial,
+      row.bssid,
+      row.passwd,
+      row.device_type,
+      row.device_ver,
+      row.ip,
+      row.ssid,
+      row.signal,
+      row.online,
+      row.state,
+    ]);
+    return inserted?.id ?? NaN;
+  }
+
+  updateDeviceState(id: number, online: number, state: string): Promise<void> {
+    return this.run('updateDeviceState', [online, state, id]);
+  }
+
+  updateDeviceNetwork(id: number, ip: string, ssid: string): Promise<void> {
+    return this.run('updateDeviceNetwork', [ip, ssid, id]);
+  }
+
+  updateDevicePasswd(id: number, passwd: string): Promise<void> {
+    return this.run('updateDevicePasswd', [passwd, id]);
+  }
+
+  holdingsOf(householdId: number): Promise<HoldingRow[]> {
+    return this.rows<HoldingRow>('holdingsOf', [householdId]);
+  }
+
+  holding(householdId: number, deviceId: number): Promise<HoldingRow | undefined> {
+    return this.first<HoldingRow>('holding', [householdId, deviceId]);
+  }
+
+  countHoldings(householdId: number): Promise<number> {
+    return this.count('countHoldings', [householdId]);
+  }
+
+  countHolders(deviceId: number): Promise<number> {
+    return this.count('countHolders', [deviceId]);
+  }
+
+  allHoldings(): Promise<{ household_id: number; device_id: number }[]> {
+    return this.rows('allHoldings', []);
+  }
+
+  insertHolding(householdId: number, deviceId: number, name: string, now: number) {
+    return this.run('insertHolding', [householdId, deviceId, name, now]);
+  }
+
+  holdersOf(deviceId: number): Promise<HolderRow[]> {
+    return this.rows<HolderRow>('holdersOf', [deviceId]);
+  }
+
+  setOwner(holdingId: number): Promise<void> {
+    return this.run('setOwner', [holdingId]);
+  }
+
+  touchHousehold(householdId: number, now: number): Promise<void> {
+    return this.run('touchHousehold', [now, householdId]);
+  }
+
+  async deleteHolding(householdId: number, deviceId: number): Promise<number> {
+    const holders = await this.holdersOf(deviceId);
+    const leaving = holders.find((h) => h.household_id === householdId);
+    if (!leaving) return holders.length;
+    await this.run('leaveHouseholdGroups', [deviceId, householdId]);
+    await this.run('deleteHolding', [householdId, deviceId]);
+    const rest = holders.filter((h) => h !== leaving);
+    const heir = rest[0];
+    if (leaving.owner === 1 && heir) await this.setOwner(heir.id);
+    return rest.length;
+  }
+
+  renameHolding(householdId: number, deviceId: number, name: string): Promise<void> {
+    return this.run('renameHolding', [name, householdId, deviceId]);
+  }
+
+  groupsOf(householdId: number): Promise<GroupRow[]> {
+    return this.rows<GroupRow>('groupsOf', [householdId]);
+  }
+
+  group(householdId: number, groupId: number): Promise<GroupRow | undefined> {
+    return this.first<GroupRow>('group', [householdId, groupId]);
+  }
+
+  countGroups(householdId: number): Promise<number> {
+    return this.count('countGroups', [householdId]);
+  }
+
+  async insertGroup(householdId: number, name: string, state: string): Promise<number> {
+    return (await this.first<{ id: number }>('insertGroup', [householdId, name, state]))?.id ?? NaN;
+  }
+
+  renameGroup(groupId: number, name: string): Promise<void> {
+    return this.run('renameGroup', [name, groupId]);
+  }
+
+  updateGroupState(groupId: number, state: string): Promise<void> {
+    return this.run('updateGroupState', [state, groupId]);
+  }
+
+  deleteGroup(groupId: number): Promise<void> {
+    return this.run('deleteGroup', [groupId]);
+  }
+
+  async membersOf(groupId: number): Promise<number[]> {
+    return (await this.rows<{ device_id: number }>('membersOf', [groupId])).map((r) => r.device_id);
+  }
+
+  async setMembers(groupId: number, deviceIds: readonly number[]): Promise<void> {
+    await this.run('clearMembers', [groupId]);
+    for (const [i, id] of deviceIds.entries()) await this.run('insertMember', [groupId, id, i]);
+  }
+}
+
+export interface PgStoreOptions {
+  /** The key app codes are hashed with; without it, a random one for this process alone. */
+  codeKey?: Buffer;
+  /** Connections the pool opens at most. Default 10. */
+  poolSize?: number;
+}
+
+/**
+ * A PostgreSQL database behind the service, shared by every gateway. Statements outside a
+ * transaction take any connection of the pool; a transaction holds one until it ends. PostgreSQL
+ * commits durably (synchronous_commit on, its default), so a transaction whose promise resolved
+ * survives a crash of the database server.
+ */
+export class PgStore extends PgQueries implements Storage {
+  readonly engine = 'postgres';
+
+  private constructor(
+    private readonly pool: Pool,
+    codeKey: Buffer,
+    readonly schema: { from: number; to: number },
+  ) {
+    super(pool, codeKey);
+  }
+
+  /** Connects, applies the migrations the database lacks and returns the store. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const codeKey = options.codeKey ?? randomBytes(32);
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // An idle connection that the server ends (a restart) is replaced at the next query; without a
+    // listener its error would end the process.
+    pool.on('error', () => {});
+    try {
+      const schema = await migratePostgres(pool, {
+        hashAppCode: (code) => appCodeHash(codeKey, code),
+      });
+      return new PgStore(pool, codeKey, schema);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+  }
+
+  async transact<T>(fn: (q: StoreQueries) => Awaitable<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await fn(new PgQueries(client, this.codeKey));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        // The connection itself failed: it leaves the pool instead of going back to it.
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

@@ -1,0 +1,68 @@
+import type { DeviceRow, GroupRow, HolderRow, HoldingRow } from './store';
+
+/** A value now (SQLite answers in the same turn) or later (PostgreSQL answers over a socket). */
+export type Awaitable<T> = T | Promise<T>;
+
+/**
+ * What the service reads and writes, the same on every engine. SQLite's store answers each call at
+ * once, so a caller that knows it holds SQLite keeps its request path free of promises; a caller
+ * written for any engine awaits each answer.
+ */
+export interface StoreQueries {
+  householdId(appCode: string): Awaitable<number | undefined>;
+  createHousehold(appCode: string, now: number): Awaitable<number>;
+  /** Stores a session and drops the household's oldest beyond `keep`; returns the dropped hashes. */
+  insertSession(hash: string, householdId: number, now: number, keep: number): Awaitable<string[]>;
+  session(hash: string): Awaitable<{ household_id: number; created_at: number } | undefined>;
+  expireSessions(before: number): Awaitable<void>;
+  allDevices(): Awaitable<DeviceRow[]>;
+  insertDevice(row: Omit<DeviceRow, 'id'>): Awaitable<number>;
+  updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
+  updateDeviceNetwork(id: number, ip: string, ssid: string): Awaitable<void>;
+  updateDevicePasswd(id: number, passwd: string): Awaitable<void>;
+  holdingsOf(householdId: number): Awaitable<HoldingRow[]>;
+  holding(householdId: number, deviceId: number): Awaitable<HoldingRow | undefined>;
+  countHoldings(householdId: number): Awaitable<number>;
+  countHolders(deviceId: number): Awaitable<number>;
+  allHoldings(): Awaitable<{ household_id: number; device_id: number }[]>;
+  /** The first household to hold a device owns it; every later one shares it. */
+  insertHolding(householdId: number, deviceId: number, name: string, now: number): Awaitable<void>;
+  /** Every household holding the device, in the order they joined it. */
+  holdersOf(deviceId: number): Awaitable<HolderRow[]>;
+  setOwner(holdingId: number): Awaitable<void>;
+  touchHousehold(householdId: number, now: number): Awaitable<void>;
+  /**
+   * Takes the device from the household and out of its groups; an owner's ownership passes to the
+   * longest-standing holder left. Returns how many households still hold it.
+   */
+  deleteHolding(householdId: number, deviceId: number): Awaitable<number>;
+  renameHolding(householdId: number, deviceId: number, name: string): Awaitable<void>;
+  groupsOf(householdId: number): Awaitable<GroupRow[]>;
+  group(householdId: number, groupId: number): Awaitable<GroupRow | undefined>;
+  countGroups(householdId: number): Awaitable<number>;
+  insertGroup(householdId: number, name: string, state: string): Awaitable<number>;
+  renameGroup(groupId: number, name: string): Awaitable<void>;
+  updateGroupState(groupId: number, state: string): Awaitable<void>;
+  deleteGroup(groupId: number): Awaitable<void>;
+  membersOf(groupId: number): Awaitable<number[]>;
+  setMembers(groupId: number, deviceIds: readonly number[]): Awaitable<void>;
+}
+
+/** One database behind the service: SQLite (a file, the default) or PostgreSQL (a URL). */
+export interface Storage extends StoreQueries {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Schema versions before and after the migrations run at opening. */
+  readonly schema: { from: number; to: number };
+  /**
+   * Runs `fn` as one transaction: every write it made is committed when the promise resolves, and
+   * none is kept when it rejects. On SQLite the caller keeps other writes out meanwhile (there is one
+   * connection); on PostgreSQL the transaction has a connection of its own.
+   */
+  transact<T>(fn: (q: StoreQueries) => Awaitable<T>): Promise<T>;
+  close(): Awaitable<void>;
+}
+
+/** Whether `--db` names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//.test(db);
+}

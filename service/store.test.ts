@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto';
+
+import { Client } from 'pg';
+
+import { SchemaError } from './migrations';
+import { PG_MIGRATIONS, unmatchedSteps } from './migrations/postgres';
+import { PgStore } from './pgStore';
+import type { Storage } from './storage';
+import { Store, type DeviceRow } from './store';
+import { describeEngine, freshPostgresDatabase } from './testEngines';
+
+/** Milliseconds since 1970 are past 2^31: they must come back as the same numbers on both engines. */
+const NOW = 1_797_000_000_000;
+
+function device(n: number, extra: Partial<Omit<DeviceRow, 'id'>> = {}): Omit<DeviceRow, 'id'> {
+  return {
+    serial: String(100000000000 + n),
+    bssid: `aa:bb:cc:00:00:${String(n).padStart(2, '0')}`,
+    passwd: '123456',
+    device_type: 'thermostat',
+    device_ver: '1.0',
+    ip: '192.0.2.1',
+    ssid: '家里',
+    signal: -50,
+    online: 1,
+    state: '{}',
+    ...extra,
+  };
+}
+
+interface Opened {
+  store: Storage;
+  close(): Promise<void>;
+}
+
+/** The same cases on each engine: what the service relies on from its store. */
+function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
+  let opened: Opened;
+  let store: Storage;
+  const key = randomBytes(32);
+
+  beforeEach(async () => {
+    opened = await open(key);
+    store = opened.store;
+  });
+  afterEach(() => opened.close());
+
+  it('finds a household by its app code, and only by it', async () => {
+    const id = await store.createHousehold('phone-one', NOW);
+    expect(await store.householdId('phone-one')).toBe(id);
+    expect(await store.householdId('phone-two')).toBeUndefined();
+    expect(await store.createHousehold('phone-two', NOW)).not.toBe(id);
+  });
+
+  it('keeps the newest sessions of a household and drops the oldest', async () => {
+    const a = await store.createHousehold('a', NOW);
+    const b = await store.createHousehold('b', NOW);
+    expect(await store.insertSession('s1', a, NOW, 2)).toEqual([]);
+    // Sessions made in the same millisecond go in the order they were made.
+    expect(await store.insertSession('s2', a, NOW + 1, 2)).toEqual([]);
+    expect(await store.insertSession('s3', a, NOW + 1, 2)).toEqual(['s1']);
+    expect(await store.insertSession('t1', b, NOW, 2)).toEqual([]);
+    expect(await store.session('s1')).toBeUndefined();
+    expect(await store.session('s3')).toEqual({ household_id: a, created_at: NOW + 1 });
+    await store.expireSessions(NOW + 1);
+    expect(await store.session('t1')).toBeUndefined();
+    expect(await store.session('s2')).toEqual({ household_id: a, created_at: NOW + 1 });
+  });
+
+  it('stores devices with their ids and refuses a second of one serial number', async () => {
+    const first = await store.insertDevice(device(1));
+    const second = await store.insertDevice(device(2, { bssid: null }));
+    await store.updateDeviceState(first, 0, '{"mode":2}');
+    await store.updateDeviceNetwork(first, '192.0.2.9', '楼上');
+    await store.updateDevicePasswd(second, '654321');
+    expect(await store.allDevices()).toEqual([
+      { ...device(1), id: first, online: 0, state: '{"mode":2}', ip: '192.0.2.9', ssid: '楼上' },
+      { ...device(2, { bssid: null }), id: second, passwd: '654321' },
+    ]);
+    await expect(Promise.resolve().then(() => store.insertDevice(device(1)))).rejects.toThrow();
+  });
+
+  it('makes the first holder the owner and passes ownership on when it leaves', async () => {
+    const [a, b, c] = [
+      await store.createHousehold('a', NOW),
+      await store.createHousehold('b', NOW),
+      await store.createHousehold('c', NOW),
+    ];
+    const d = await store.insertDevice(device(1));
+    await store.insertHolding(a, d, '客厅', NOW);
+    await store.insertHolding(b, d, '她家', NOW + 5);
+    await store.insertHolding(c, d, '他家', NOW + 9);
+    await store.touchHousehold(b, NOW + 7);
+    const holders = await store.holdersOf(d);
+    expect(holders.map((h) => [h.household_id, h.owner, h.joined_at, h.seen_at])).toEqual([
+      [a, 1, NOW, null],
+      [b, 0, NOW + 5, NOW + 7],
+      [c, 0, NOW + 9, null],
+    ]);
+    expect([await store.countHolders(d), await store.countHoldings(a)]).toEqual([3, 1]);
+    expect(await store.holding(b, d)).toEqual({ device_id: d, name: '她家' });
+    await store.renameHolding(b, d, '书房');
+    expect(await store.holdingsOf(b)).toEqual([{ device_id: d, name: '书房' }]);
+
+    expect(await store.deleteHolding(a, d)).toBe(2);
+    expect((await store.holdersOf(d)).map((h) => [h.household_id, h.owner])).toEqual([
+      [b, 1],
+      [c, 0],
+    ]);
+    // A household that does not hold it changes nothing.
+    expect(await store.deleteHolding(a, d)).toBe(2);
+    expect(await store.allHoldings()).toEqual(
+      expect.arrayContaining([
+        { household_id: b, device_id: d },
+        { household_id: c, device_id: d },
+      ]),
+    );
+  });
+
+  it("keeps groups apart by household and takes a leaving device out of that household's groups", async () => {
+    const a = await store.createHousehold('a', NOW);
+    const b = await store.createHousehold('b', NOW);
+    const [d1, d2] = [await store.insertDevice(device(1)), await store.insertDevice(device(2))];
+    for (const h of [a, b]) for (const d of [d1, d2]) await store.insertHolding(h, d, 'x', NOW);
+    const ga = await store.insertGroup(a, '一楼', '{}');
+    const gb = await store.insertGroup(b, '二楼', '{}');
+    await store.setMembers(ga, [d2, d1]);
+    await store.setMembers(gb, [d1, d2]);
+    expect(await store.membersOf(ga)).toEqual([d2, d1]);
+    expect(await store.group(b, ga)).toBeUndefined();
+    await store.renameGroup(ga, '楼下');
+    await store.updateGroupState(ga, '{"mode":1}');
+    expect(await store.groupsOf(a)).toEqual([
+      { id: ga, household_id: a, name: '楼下', state: '{"mode":1}' },
+    ]);
+    expect(await store.countGroups(a)).toBe(1);
+
+    await store.deleteHolding(a, d1);
+    expect(await store.membersOf(ga)).toEqual([d2]);
+    expect(await store.membersOf(gb)).toEqual([d1, d2]);
+    await store.deleteGroup(ga);
+    expect(await store.groupsOf(a)).toEqual([]);
+  });
+
+  it('keeps every write of a transaction that ends, and none of one that fails', async () => {
+    const kept = await store.transact(async (q) => {
+      const id = await q.createHousehold('kept', NOW);
+      await q.insertSession('k1', id, NOW, 50);
+      return id;
+    });
+    await expect(
+      store.transact(async (q) => {
+        const id = await q.createHousehold('lost', NOW);
+        await q.insertSession('l1', id, NOW, 50);
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await store.householdId('kept')).toBe(kept);
+    expect(await store.householdId('lost')).toBeUndefined();
+    expect(await store.session('l1')).toBeUndefined();
+    expect(await store.session('k1')).toEqual({ household_id: kept, created_at: NOW });
+  });
+}
+
+describe('the store on SQLite', () => {
+  storeSuite(async (codeKey) => {
+    const store = new Store(':memory:', { codeKey });
+    return { store, close: async () => store.close() };
+  });
+});
+
+describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
+  storeSuite(async (codeKey) => {
+    const db = await freshPostgresDatabase(serverUrl);
+    const store = await PgStore.open(db.url, { codeKey, poolSize: 2 });
+    return {
+      store,
+      async close() {
+        await store.close();
+        await db.drop();
+      },
+    };
+  });
+
+  describe('schema', () => {
+    let db: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+    beforeEach(async () => {
+      db = await freshPostgresDatabase(serverUrl);
+    });
+    afterEach(() => db.drop());
+
+    it('is migrated once when several gateways start together, and recorded', async () => {
+      const stores = await Promise.all([1, 2, 3].map(() => PgStore.open(db.url, { poolSize: 1 })));
+      const to = PG_MIGRATIONS.length;
+      expect(stores.map((s) => s.schema.to)).toEqual([to, to, to]);
+      expect(stores.filter((s) => s.schema.from === 0)).toHaveLength(1);
+      await Promise.all(stores.map((s) => s.close()));
+      const again = await PgStore.open(db.url);
+      expect(again.schema).toEqual({ from: to, to });
+      await again.close();
+    });
+
+    it('refuses a database newer than the service', async () => {
+      await (await PgStore.open(db.url)).close();
+      const client = new Client({ connectionString: db.url });
+      await client.connect();
+      await client.query('UPDATE schema_version SET version = version + 1');
+      await client.end();
+      await expect(PgStore.open(db.url)).rejects.toThrow(SchemaError);
+    });
+  });
+});
+
+it('has every schema step in both engines', () => {
+  expect(unmatchedSteps()).toEqual([]);
+});
