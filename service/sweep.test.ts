@@ -87,11 +87,16 @@ describe('heartbeat', () => {
     try {
       const silent = await open(service.url, false);
       const lively = await open(service.url, true);
+      // A second ping comes only to a connection that answered the first.
       let pings = 0;
-      lively.on('ping', () => pings++);
+      const pingedTwice = new Promise<void>((resolve) =>
+        lively.on('ping', () => {
+          if (++pings === 2) resolve();
+        }),
+      );
       const closed = new Promise<number>((resolve) => silent.once('close', resolve));
       expect(await closed).toBe(1006);
-      expect(pings).toBeGreaterThan(0);
+      await pingedTwice;
       expect(lively.readyState).toBe(WebSocket.OPEN);
       lively.close();
     } finally {
