@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg, { type CustomTypesConfig, type Pool, type PoolClient, type QueryResultRow } from 'pg';
 
+import type { HoldingEntry } from './hub';
 import { migratePostgres } from './migrations/postgres';
 import { appCodeHash } from './secrets';
 import type { Awaitable, Storage, StoreQueries } from './storage';
@@ -45,7 +46,7 @@ const SQL = {
   touchHousehold: 'UPDATE households SET seen_at = $1 WHERE id = $2',
   countHoldings: 'SELECT COUNT(*) AS n FROM holdings WHERE household_id = $1',
   countHolders: 'SELECT COUNT(*) AS n FROM holdings WHERE device_id = $1',
-  allHoldings: 'SELECT household_id, device_id FROM holdings',
+  allHoldings: 'SELECT household_id, device_id, name FROM holdings ORDER BY id',
   insertHolding: `INSERT INTO holdings (household_id, device_id, name, owner, joined_at)
       VALUES ($1, $2, $3,
         (SELECT CASE WHEN COUNT(*) = 0 THEN 1 ELSE 0 END FROM holdings WHERE device_id = $2), $4)`,
@@ -172,8 +173,8 @@ class PgQueries implements StoreQueries {
     return this.count('countHolders', [deviceId]);
   }
 
-  allHoldings(): Promise<{ household_id: number; device_id: number }[]> {
-    return this.rows('allHoldings', []);
+  allHoldings(): Promise<HoldingEntry[]> {
+    return this.rows<HoldingEntry>('allHoldings', []);
   }
 
   insertHolding(householdId: number, deviceId: number, name: string, now: number) {

@@ -1,3 +1,4 @@
+import type { HoldingEntry } from './hub';
 import type { DeviceRow, GroupRow, HolderRow, HoldingRow } from './store';
 
 /** A value now (SQLite answers in the same turn) or later (PostgreSQL answers over a socket). */
@@ -24,7 +25,8 @@ export interface StoreQueries {
   holding(householdId: number, deviceId: number): Awaitable<HoldingRow | undefined>;
   countHoldings(householdId: number): Awaitable<number>;
   countHolders(deviceId: number): Awaitable<number>;
-  allHoldings(): Awaitable<{ household_id: number; device_id: number }[]>;
+  /** Every holding, in the order they were made. */
+  allHoldings(): Awaitable<HoldingEntry[]>;
   /** The first household to hold a device owns it; every later one shares it. */
   insertHolding(householdId: number, deviceId: number, name: string, now: number): Awaitable<void>;
   /** Every household holding the device, in the order they joined it. */

@@ -109,12 +109,10 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
     ]);
     // A household that does not hold it changes nothing.
     expect(await store.deleteHolding(a, d)).toBe(2);
-    expect(await store.allHoldings()).toEqual(
-      expect.arrayContaining([
-        { household_id: b, device_id: d },
-        { household_id: c, device_id: d },
-      ]),
-    );
+    expect(await store.allHoldings()).toEqual([
+      { household_id: b, device_id: d, name: '书房' },
+      { household_id: c, device_id: d, name: '他家' },
+    ]);
   });
 
   it("keeps groups apart by household and takes a leaving device out of that household's groups", async () => {
