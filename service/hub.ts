@@ -1,3 +1,5 @@
+import { LocalBus, type Bus } from './bus';
+
 /** One open connection as the hub sees it. */
 export interface Peer {
   readonly id: number;
@@ -57,13 +59,27 @@ export interface HoldingEntry {
 /**
  * Who listens to which device: every open connection of every household that holds it. The holder
  * sets and each household's holdings (with its names for them, in the order they were added) mirror
- * the holdings table, so that neither a push nor a device list costs a query.
+ * the holdings table, so that neither a push nor a device list costs a query. Connections on other
+ * gateways are reached through the bus, once the push's changes are stored.
  */
 export class Hub {
   readonly outbox = new Outbox();
+  private bus: Bus = new LocalBus();
   private readonly peersByHousehold = new Map<number, Set<Peer>>();
   private readonly holders = new Map<number, Set<number>>();
   private readonly holdings = new Map<number, Map<number, string>>();
+
+  /** Tells the other gateways what this one pushes, and hears what they push. */
+  useBus(bus: Bus): void {
+    this.bus = bus;
+    for (const householdId of this.peersByHousehold.keys()) bus.join(householdId);
+  }
+
+  /** A push from another gateway, for this one's connections of the household. */
+  deliver(householdId: number, data: Buffer): void {
+    const peers = this.peersByHousehold.get(householdId);
+    if (peers) for (const peer of peers) this.outbox.send(peer, data);
+  }
 
   get householdCount(): number {
     return this.peersByHousehold.size;
@@ -78,6 +94,7 @@ export class Hub {
     if (!peers) {
       peers = new Set();
       this.peersByHousehold.set(householdId, peers);
+      this.bus.join(householdId);
     }
     peers.add(peer);
   }
@@ -86,7 +103,10 @@ export class Hub {
     if (peer.householdId === null) return;
     const peers = this.peersByHousehold.get(peer.householdId);
     peers?.delete(peer);
-    if (peers?.size === 0) this.peersByHousehold.delete(peer.householdId);
+    if (peers?.size === 0) {
+      this.peersByHousehold.delete(peer.householdId);
+      this.bus.leave(peer.householdId);
+    }
     peer.householdId = null;
   }
 
@@ -147,6 +167,7 @@ export class Hub {
 
   /** Sends one encoded message to every connection of one household. */
   sendToHousehold(householdId: number, data: Buffer): number {
+    this.tellOthers(householdId, data);
     const peers = this.peersByHousehold.get(householdId);
     if (!peers) return 0;
     for (const peer of peers) this.outbox.send(peer, data);
@@ -159,6 +180,7 @@ export class Hub {
     if (!households) return 0;
     let sent = 0;
     for (const householdId of households) {
+      this.tellOthers(householdId, data);
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
       for (const peer of peers) {
@@ -167,5 +189,11 @@ export class Hub {
       }
     }
     return sent;
+  }
+
+  /** Another gateway may hold the household's connections: it hears once the change is stored. */
+  private tellOthers(householdId: number, data: Buffer): void {
+    const bus = this.bus;
+    if (bus.kind !== 'local') this.outbox.after(() => bus.publish(householdId, data));
   }
 }

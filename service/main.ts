@@ -7,7 +7,7 @@ import { startService, type ServiceOptions } from './server';
 const USAGE = `usage: npm run service -- [--port N] [--host H] [--db PATH] [--demo] [--tick MS]
                               [--app-version X.Y.Z] [--control-port N] [--provision-port N]
                               [--mqtt mqtt://HOST:PORT | --mqtt-port N] [--device-key FILE]
-                              [--command-timeout MS] [--quiet]`;
+                              [--command-timeout MS] [--bus nats://HOST:PORT] [--quiet]`;
 
 function port(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -48,6 +48,7 @@ function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
       'mqtt-port': { type: 'string' },
       'device-key': { type: 'string' },
       'command-timeout': { type: 'string' },
+      bus: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -74,6 +75,9 @@ function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
   const db = values.db ?? 'data/calidora.db';
   // The factory key lives beside the database; a database in memory gets a key for this run.
   const keyFile = values['device-key'] ?? (db === ':memory:' ? undefined : `${db}.device-key`);
+  if (values.bus !== undefined && !/^nats:\/\/[^\s/]+$/.test(values.bus)) {
+    throw new Error(`--bus must be a NATS server, like nats://127.0.0.1:4222, not ${values.bus}`);
+  }
   return {
     deviceLink: {
       key: keyFile === undefined ? newDeviceKey() : loadDeviceKey(keyFile),
@@ -90,6 +94,7 @@ function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
     appVersion: version,
     controlPort: port(values['control-port'], '--control-port'),
     provisionPort: port(values['provision-port'], '--provision-port'),
+    bus: values.bus,
     logRequests: !values.quiet,
   };
 }

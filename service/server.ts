@@ -7,6 +7,7 @@ import { defaultKeyFile, loadCodeKey } from './codeKey';
 import type { Limits } from './context';
 import { Control, startControlServer } from './control';
 import { Engine, type Connection } from './engine';
+import { NatsBus, shownUrl, type Bus } from './bus';
 import { Hub } from './hub';
 import { startBroker, type RunningBroker } from './link/broker';
 import { checkDeviceSecret, serviceSecret } from './link/deviceKey';
@@ -36,6 +37,13 @@ export interface ServiceOptions {
    * Set to `heartbeatMs`, every connection is pinged in one loop (the benchmark's baseline).
    */
   heartbeatStepMs?: number;
+  /**
+   * NATS server (nats://host:port) that carries pushes between gateways; without it, none leaves
+   * this process.
+   */
+  bus?: string;
+  /** The first part of every bus subject, so that several services can share one NATS server. */
+  busPrefix?: string;
   /** Milliseconds between simulator ticks; 0 turns the timer off (tests call `tick`). Default 5000. */
   tickMs?: number;
   /** The newest app version, announced in the login reply. Default 1.1.0. */
@@ -109,6 +117,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = options.db ?? 'data/calidora.db';
   const store = new Store(db, { codeKey: loadCodeKey(options.keyFile ?? defaultKeyFile(db)) });
   const hub = new Hub();
+  let bus: Bus | undefined;
+  if (options.bus !== undefined) {
+    try {
+      bus = await NatsBus.open({
+        url: options.bus,
+        prefix: options.busPrefix,
+        deliver: (householdId, data) => hub.deliver(householdId, data),
+        log,
+      });
+    } catch (err) {
+      store.close();
+      throw new Error(`could not reach the bus at ${shownUrl(options.bus)}: ${String(err)}`);
+    }
+    hub.useBus(bus);
+  }
   const sim = new Simulator(store, hub, clock, log);
   const control = new Control(store, sim, hub, clock);
 
@@ -147,6 +170,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
     } catch (err) {
       await stopLink();
+      await bus?.close();
       store.close();
       throw err;
     }
@@ -179,6 +203,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   } catch (err) {
     await stopLink();
+    await bus?.close();
     store.close();
     throw err;
   }
@@ -269,6 +294,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       clearInterval(ticker);
       wss.close();
       await stopLink();
+      await bus?.close();
       store.close();
       throw err;
     }
@@ -293,6 +319,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await controlServer?.close();
     await stopLink();
+    await bus?.close();
     store.close();
   }
 

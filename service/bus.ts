@@ -1,0 +1,125 @@
+import { connect, type NatsConnection, type Subscription } from 'nats';
+
+import type { Log } from './simulator';
+
+/** Where a message for one household's connections arrives: the gateway's own delivery. */
+export type Deliver = (householdId: number, data: Buffer) => void;
+
+/**
+ * What one gateway tells the others: messages for a household's connections, on a subject of that
+ * household. A gateway joins the subjects of the households whose connections it holds and leaves
+ * them when their last connection closes, so that a message reaches only gateways that need it. A
+ * gateway delivers its own messages itself; the bus carries them to the others.
+ */
+export interface Bus {
+  readonly kind: 'local' | 'nats';
+  publish(householdId: number, data: Buffer): void;
+  join(householdId: number): void;
+  leave(householdId: number): void;
+  close(): Promise<void>;
+}
+
+/** One gateway alone: there is no other to tell. */
+export class LocalBus implements Bus {
+  readonly kind = 'local';
+  publish(): void {}
+  join(): void {}
+  leave(): void {}
+  async close(): Promise<void> {}
+}
+
+/** The subject of a household's messages. Ids are whole numbers, so nothing else reaches a subject. */
+export function householdSubject(prefix: string, householdId: number): string {
+  return `${prefix}.household.${householdId}`;
+}
+
+/** A server's address as a log line may show it: without a user name or password. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.toString();
+  } catch {
+    return '(an address that is not a URL)';
+  }
+}
+
+export interface NatsBusOptions {
+  url: string;
+  /** The first part of every subject, so that several services can share one NATS server. */
+  prefix?: string;
+  deliver: Deliver;
+  log: Log;
+}
+
+/**
+ * The bus over a NATS server. The client reconnects by itself for as long as the server is away and
+ * subscribes again when it is back; what is published meanwhile waits in the client's buffer.
+ * `noEcho` keeps a gateway's own messages from coming back to it.
+ */
+export class NatsBus implements Bus {
+  readonly kind = 'nats';
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly prefix: string;
+
+  private constructor(
+    private readonly nc: NatsConnection,
+    private readonly options: NatsBusOptions,
+  ) {
+    this.prefix = options.prefix ?? 'calidora';
+    void this.watch();
+  }
+
+  static async open(options: NatsBusOptions): Promise<NatsBus> {
+    const nc = await connect({
+      servers: options.url,
+      name: `calidora gateway ${process.pid}`,
+      noEcho: true,
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 500,
+    });
+    return new NatsBus(nc, options);
+  }
+
+  /** Logs the client's losses and recoveries of the server. */
+  private async watch(): Promise<void> {
+    for await (const status of this.nc.status()) {
+      if (status.type === 'disconnect' || status.type === 'reconnect' || status.type === 'error') {
+        this.options.log(`bus: ${status.type} ${String(status.data)}`);
+      }
+    }
+  }
+
+  publish(householdId: number, data: Buffer): void {
+    if (this.nc.isClosed()) return;
+    this.nc.publish(householdSubject(this.prefix, householdId), data);
+  }
+
+  join(householdId: number): void {
+    if (this.subscriptions.has(householdId) || this.nc.isClosed()) return;
+    const subject = householdSubject(this.prefix, householdId);
+    const sub = this.nc.subscribe(subject, {
+      callback: (err, msg) => {
+        if (err) this.options.log(`bus: ${subject}: ${err.message}`);
+        else this.options.deliver(householdId, Buffer.from(msg.data));
+      },
+    });
+    this.subscriptions.set(householdId, sub);
+  }
+
+  leave(householdId: number): void {
+    this.subscriptions.get(householdId)?.unsubscribe();
+    this.subscriptions.delete(householdId);
+  }
+
+  /** Waits until the server has seen everything sent so far (tests, and a clean stop). */
+  flush(): Promise<void> {
+    return this.nc.flush();
+  }
+
+  async close(): Promise<void> {
+    if (this.nc.isClosed()) return;
+    await this.nc.drain();
+  }
+}
