@@ -60,11 +60,12 @@ describeEngine('nats', 'the bus over NATS', (url) => {
     busA.publish(1, Buffer.from('自己'));
     await busC.flush();
     await busA.flush();
-    await until(() => b.got.length === 3, 'the second gateway');
-    expect(b.got).toEqual([
+    await until(() => b.got.length === 3 && a.got.length === 1, 'both gateways');
+    // Messages from different gateways keep no order between them.
+    expect([...b.got].sort()).toEqual([
       [1, '一'],
-      [2, '二'],
       [1, '自己'],
+      [2, '二'],
     ]);
     expect(a.got).toEqual([[1, '一']]);
     expect(c.got).toEqual([]);
