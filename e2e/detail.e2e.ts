@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { pushUntilShown, startSystem, until, withArtifacts, type System } from './harness';
+import { pushUntilShown, startSystem, until, withArtifacts, type System, shown } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -87,7 +87,7 @@ describe('device control panel', () => {
         { first: 40 },
       );
       await system.control(`/devices/${id}`, { online: 0 });
-      await page.getByText('设备已离线').waitFor();
+      await shown(page, '设备已离线');
       await page.getByText('室内温度(°C)').waitFor({ state: 'detached' });
       await row.waitFor();
     });

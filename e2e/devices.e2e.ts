@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { goBack, startSystem, withArtifacts, type System } from './harness';
+import { goBack, startSystem, withArtifacts, type System, shown } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('provisioning', () => {
       await page
         .getByText('配置成功，设备正在连接服务器...', { exact: true })
         .waitFor({ timeout: 60000 });
-      await page.getByText('配网成功', { exact: true }).waitFor();
+      await shown(page, '配网成功');
       await deviceRows(page, '客厅').waitFor();
       await deviceRows(page, '新设备').nth(1).waitFor();
       expect(await deviceRows(page, '新设备').count()).toBe(2);
@@ -112,7 +112,7 @@ describe('device administration', () => {
       expect(await name.inputValue()).toBe('客厅');
       await name.fill('起居室');
       await page.getByTestId('modifyname-ok').click();
-      await page.getByText('设备名称修改成功', { exact: true }).waitFor();
+      await shown(page, '设备名称修改成功');
       await deviceRows(page, '起居室').waitFor();
       expect(await deviceRows(page, '客厅').count()).toBe(0);
 
@@ -121,15 +121,15 @@ describe('device administration', () => {
       await page.getByTestId('modifypwd-new').fill('8642');
       await page.getByTestId('modifypwd-confirm').fill('8643');
       await page.getByTestId('modifypwd-ok').click();
-      await page.getByText('两次输入新密码不一致', { exact: true }).waitFor();
+      await shown(page, '两次输入新密码不一致');
       await page.getByTestId('modifypwd-old').fill(`${before.passwd}9`);
       await page.getByTestId('modifypwd-confirm').fill('8642');
       await page.getByTestId('modifypwd-ok').click();
-      await page.getByText('原密码错误', { exact: true }).waitFor();
+      await shown(page, '原密码错误');
       expect((await deviceView(id)).passwd).toBe(before.passwd);
       await page.getByTestId('modifypwd-old').fill(before.passwd);
       await page.getByTestId('modifypwd-ok').click();
-      await page.getByText('设备密码修改成功', { exact: true }).waitFor();
+      await shown(page, '设备密码修改成功');
       await deviceRows(page, '起居室').waitFor();
       expect((await deviceView(id)).passwd).toBe('8642');
 
@@ -149,10 +149,10 @@ describe('device administration', () => {
       await other.getByTestId('adddevice-pwd').fill(before.passwd);
       await other.getByTestId('adddevice-name').fill('邻居的客厅');
       await other.getByTestId('adddevice-ok').click();
-      await other.getByText('序列号或设备密码错误', { exact: true }).waitFor();
+      await shown(other, '序列号或设备密码错误');
       await other.getByTestId('adddevice-pwd').fill('8642');
       await other.getByTestId('adddevice-ok').click();
-      await other.getByText('设备添加成功', { exact: true }).waitFor();
+      await shown(other, '设备添加成功');
       await other.getByTestId(`device-row-${id}`).filter({ hasText: '邻居的客厅' }).waitFor();
       expect((await deviceView(id)).holders).toBe(2);
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { goBack, startSystem, withArtifacts, type System } from './harness';
+import { goBack, startSystem, withArtifacts, type System, shown } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -45,7 +45,7 @@ describe('device groups', () => {
       await page.getByTestId('home-add').click();
       await page.getByText('添加设备组', { exact: true }).click();
       await page.getByText('确定', { exact: true }).click();
-      await page.getByText('请填写分组名称', { exact: true }).waitFor();
+      await shown(page, '请填写分组名称');
       await page.getByTestId('addgroup-name').fill('二楼');
       await page.getByTestId('addgroup-ok').click();
 
@@ -77,12 +77,12 @@ describe('device groups', () => {
       expect(await name.inputValue()).toBe('二楼');
       await name.fill('三楼');
       await page.getByTestId('modifygroupname-ok').click();
-      await page.getByText('分组名称修改成功', { exact: true }).waitFor();
+      await shown(page, '分组名称修改成功');
       await groupRow(page, '三楼').waitFor();
 
       await longPress(groupRow(page, '三楼'));
       await page.getByText('删除分组', { exact: true }).click();
-      await page.getByText('已删除', { exact: true }).waitFor();
+      await shown(page, '已删除');
       await groupRow(page, '三楼').waitFor({ state: 'detached' });
       await groupRow(page, '一楼').waitFor();
     });

@@ -170,6 +170,7 @@ export async function startSystem(
         permissions: ['geolocation'],
       });
       contexts.push(context);
+      await context.addInitScript(recordToasts);
       await beforeLoad?.(context);
       const page = await context.newPage();
       const lines: string[] = [];
@@ -216,6 +217,48 @@ export async function withArtifacts(name: string, phones: Phone[], journey: () =
     );
     throw error;
   }
+}
+
+declare global {
+  interface Window {
+    __toasts?: string[];
+  }
+}
+
+/**
+ * Runs in the page before the app: notes every text the toast bubble shows. A bubble stays up for 2 s, and on a
+ * loaded machine the test process may look only later; the page notes it the moment it is drawn.
+ */
+function recordToasts(): void {
+  const seen: string[] = [];
+  let showing = '';
+  window.__toasts = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="toast-bubble"]')?.textContent ?? '';
+    if (text !== '' && text !== showing) seen.push(text);
+    showing = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * Waits until the phone has shown `text` as a message: in the toast bubble, however briefly, or on the page
+ * (a notice dialog, or a line that stays). Each showing of a bubble answers one wait, so a second wait for
+ * the same text needs a second showing.
+ */
+export async function shown(page: Page, text: string, timeout = 30000): Promise<void> {
+  const takeBubble = () =>
+    page.evaluate((t) => {
+      const seen = window.__toasts ?? [];
+      const at = seen.indexOf(t);
+      if (at >= 0) seen.splice(at, 1);
+      return at >= 0;
+    }, text);
+  const onPage = () => page.getByText(text, { exact: true }).first().isVisible();
+  await until(
+    async () => (await takeBubble()) || (await onPage()),
+    timeout,
+    `never shown: ${text}`,
+  );
 }
 
 /**

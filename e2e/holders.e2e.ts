@@ -1,6 +1,14 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { goBack, startSystem, until, withArtifacts, type Phone, type System } from './harness';
+import {
+  goBack,
+  startSystem,
+  until,
+  withArtifacts,
+  type Phone,
+  type System,
+  shown,
+} from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -76,7 +84,7 @@ describe('holders of a thermostat', () => {
 
       // Share: the neighbour adds the owner's living room by its serial number and password.
       await addConfigured(other, device.device_num, device.passwd, '邻居的客厅');
-      await other.getByText('设备添加成功', { exact: true }).waitFor();
+      await shown(other, '设备添加成功');
       const shared = other.getByTestId(`device-row-${id}`);
       await shared.waitFor();
 
@@ -98,9 +106,9 @@ describe('holders of a thermostat', () => {
       await rows.nth(1).getByText('移除', { exact: true }).click();
       await page.getByText('确定移除家庭 1？', { exact: true }).waitFor();
       await page.getByText('移除', { exact: true }).last().click();
-      await page.getByText('已移除', { exact: true }).waitFor();
+      await shown(page, '已移除');
       await until(async () => (await rows.count()) === 1);
-      await other.getByText('设备已被移除', { exact: true }).waitFor();
+      await shown(other, '设备已被移除');
       await other.getByTestId('detail-kgj').waitFor({ state: 'hidden' });
       await shared.waitFor({ state: 'detached' });
       expect((await deviceView(id)).holders).toBe(1);
@@ -108,7 +116,7 @@ describe('holders of a thermostat', () => {
       // Removal alone leaves the password it knows; this time its phone misses the removal push and
       // keeps the panel, whose command the service refuses.
       await addConfigured(other, device.device_num, device.passwd, '邻居的客厅');
-      await other.getByText('设备添加成功', { exact: true }).waitFor();
+      await shown(other, '设备添加成功');
       await shared.waitFor();
       await shared.click();
       await other.getByTestId('detail-kgj').waitFor();
@@ -119,7 +127,7 @@ describe('holders of a thermostat', () => {
       await until(async () => (await rows.count()) === 2);
       await rows.nth(1).getByText('移除', { exact: true }).click();
       await page.getByText('移除', { exact: true }).last().click();
-      await page.getByText('已移除', { exact: true }).waitFor();
+      await shown(page, '已移除');
       await until(async () => (await deviceView(id)).holders === 1);
       const refused = () =>
         neighbour.console.some((line) => /receive .*"action":"setkgj","code":3/.test(line));
@@ -137,24 +145,24 @@ describe('holders of a thermostat', () => {
       await page.getByTestId('modifypwd-new').fill('k3-revoked');
       await page.getByTestId('modifypwd-confirm').fill('k3-revoked');
       await page.getByTestId('modifypwd-ok').click();
-      await page.getByText('设备密码修改成功', { exact: true }).waitFor();
+      await shown(page, '设备密码修改成功');
       await goBack(other);
       await shared.waitFor({ state: 'detached' });
       await addConfigured(other, device.device_num, device.passwd, '邻居的客厅');
-      await other.getByText('序列号或设备密码错误', { exact: true }).waitFor();
+      await shown(other, '序列号或设备密码错误');
       expect((await deviceView(id)).holders).toBe(1);
 
       // Shared once more with the new password, the neighbour leaves by itself.
       drop.removal = false;
       await other.getByTestId('adddevice-pwd').fill('k3-revoked');
       await other.getByTestId('adddevice-ok').click();
-      await other.getByText('设备添加成功', { exact: true }).waitFor();
+      await shown(other, '设备添加成功');
       const again = await openHolders(other, '邻居的客厅');
       await until(async () => (await again.count()) === 2);
       await again.nth(1).getByText('退出共享', { exact: true }).click();
       await other.getByText('确定退出共享？', { exact: true }).waitFor();
       await other.getByText('退出共享', { exact: true }).last().click();
-      await other.getByText('已退出共享', { exact: true }).waitFor();
+      await shown(other, '已退出共享');
       await shared.waitFor({ state: 'detached' });
       await deviceRows(other, '客厅').waitFor();
       expect(await other.getByTestId('deviceinfo-page').count()).toBe(0);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { climateWeather } from '../service/weather';
-import { POSITION, startSystem, until, withArtifacts, type System } from './harness';
+import { POSITION, shown, startSystem, until, withArtifacts, type System } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -83,7 +83,7 @@ describe('home screen', () => {
       // An offline device has its menu too.
       await study.click({ delay: 900 });
       await page.getByText('删除设备', { exact: true }).click();
-      await page.getByTestId('toast-bubble').filter({ hasText: '设备已删除' }).waitFor();
+      await shown(page, '设备已删除');
       await study.waitFor({ state: 'detached' });
       await deviceRow(page, '客厅').waitFor();
       await until(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
-import { pushUntilShown, startSystem, until, withArtifacts, type System } from './harness';
+import { pushUntilShown, startSystem, until, withArtifacts, type System, shown } from './harness';
 
 let system: System;
 let dir: string;
@@ -73,9 +73,9 @@ describe('a restart of the service', () => {
       await page.getByText('室内温度(°C)').waitFor();
 
       const restarted = system.restartService();
-      await page.getByText('网络连接已断开').waitFor();
+      await shown(page, '网络连接已断开');
       await restarted;
-      await page.getByText('网络已连接').waitFor();
+      await shown(page, '网络已连接');
 
       await pushWdUntilShown(id, 41, (wd) =>
         page.getByTestId('detail-wd').filter({ hasText: String(wd) }),

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { startSystem, withArtifacts, type Phone, type System } from './harness';
+import { startSystem, withArtifacts, type Phone, type System, shown } from './harness';
 
 interface DeviceView {
   device_id: number;
@@ -147,7 +147,7 @@ describe('start-up without demo devices', () => {
       await page.getByTestId('adddevice-pwd').fill(thermostat.passwd);
       await page.getByTestId('adddevice-name').fill('阳台');
       await page.getByTestId('adddevice-ok').click();
-      await page.getByText('设备添加成功', { exact: true }).waitFor();
+      await shown(page, '设备添加成功');
       const added = page.getByTestId(`device-row-${thermostat.device_id}`);
       await added.waitFor();
       expect(await added.getAttribute('aria-label')).toBe('阳台');
