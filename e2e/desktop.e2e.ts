@@ -95,7 +95,7 @@ describe('the web build on a desktop browser', () => {
       await page.getByText('关于', { exact: true }).click();
       await page.getByText('检查更新', { exact: true }).click();
       const notice = page.getByRole('alert');
-      await shown(notice, '当前已是最新版本');
+      await notice.getByText('当前已是最新版本', { exact: true }).waitFor();
       await page.keyboard.press('Escape');
       await notice.waitFor({ state: 'detached' });
       await page.getByText('检查更新', { exact: true }).waitFor();

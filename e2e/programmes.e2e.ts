@@ -143,7 +143,7 @@ describe('advanced parameters', () => {
       await page.getByTestId('detail-picker').getByText('31', { exact: true }).click();
       await popupOk(page);
       const notice = page.getByRole('alert');
-      await shown(notice, '设置温度超出最高温度上限');
+      await notice.getByText('设置温度超出最高温度上限', { exact: true }).waitFor();
       await notice.getByText('确定', { exact: true }).click();
       await notice.waitFor({ state: 'detached' });
       expect((await deviceView(id)).setwd).toBe(22);
