@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startSystem, withArtifacts, type Phone, type System, shown } from './harness';
+import { startSystem, withArtifacts, type Phone, type System } from './harness';
 
 let system: System;
 beforeAll(async () => {

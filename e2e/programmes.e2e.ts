@@ -8,7 +8,6 @@ import {
   withArtifacts,
   type Phone,
   type System,
-  shown,
 } from './harness';
 
 let system: System;
