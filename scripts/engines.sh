@@ -2,10 +2,12 @@
 # Throwaway engines for the tests: `engines.sh start DIR [postgres] [nats]` starts each named engine
 # (all of them when none is named) in DIR on a free loopback port and writes their URLs to DIR/env as
 # shell exports (CALIDORA_TEST_POSTGRES, CALIDORA_TEST_NATS); `engines.sh stop DIR` stops them and
-# removes DIR. PostgreSQL refuses to run as root, so under root it runs as the user postgres.
+# removes DIR. For fault tests, `engines.sh crash DIR` stops DIR's PostgreSQL at once, as a crash
+# would, and `engines.sh revive DIR` starts it again on its port with its data. PostgreSQL refuses to
+# run as root, so under root it runs as the user postgres.
 set -euo pipefail
-cmd=${1:?usage: engines.sh start|stop DIR [postgres] [nats]}
-dir=${2:?usage: engines.sh start|stop DIR [postgres] [nats]}
+cmd=${1:?usage: engines.sh start|stop|crash|revive DIR [postgres] [nats]}
+dir=${2:?usage: engines.sh start|stop|crash|revive DIR [postgres] [nats]}
 shift 2
 pg_bin=${PG_BIN:-/usr/lib/postgresql/15/bin}
 nats_server=${NATS_SERVER_PATH:-nats-server}
@@ -46,6 +48,7 @@ start_postgres() {
     if as_pg_user "$pg_bin/pg_ctl" -D "$data" -l "$data/server.log" -w -t 30 \
       -o "-p $port -k $data -c listen_addresses=127.0.0.1" start >/dev/null; then
       echo "export CALIDORA_TEST_POSTGRES=postgres://postgres@127.0.0.1:$port/postgres" >>"$dir/env"
+      echo "$port" >"$dir/postgres.port"
       return 0
     fi
   done
@@ -85,6 +88,14 @@ case $cmd in
       esac
     done
     ;;
+  crash)
+    as_pg_user "$pg_bin/pg_ctl" -D "$dir/postgres" -m immediate -w stop >/dev/null
+    ;;
+  revive)
+    port=$(cat "$dir/postgres.port")
+    as_pg_user "$pg_bin/pg_ctl" -D "$dir/postgres" -l "$dir/postgres/server.log" -w -t 30 \
+      -o "-p $port -k $dir/postgres -c listen_addresses=127.0.0.1" start >/dev/null
+    ;;
   stop)
     [ -d "$dir" ] || exit 0
     if [ -f "$dir/postgres/postmaster.pid" ]; then
@@ -98,7 +109,7 @@ case $cmd in
     rm -rf "$dir"
     ;;
   *)
-    echo "usage: engines.sh start|stop DIR [postgres] [nats]" >&2
+    echo "usage: engines.sh start|stop|crash|revive DIR [postgres] [nats]" >&2
     exit 2
     ;;
 esac
