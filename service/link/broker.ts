@@ -37,6 +37,11 @@ export interface RunningBroker {
   close(): Promise<void>;
 }
 
+/** A client id or topic as a log line shows it: quoted and cut short, since the client chose it. */
+function shown(text: string): string {
+  return JSON.stringify(text.length > 64 ? `${text.slice(0, 64)}…` : text);
+}
+
 function authError(message: string, returnCode: 2 | 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode });
 }
@@ -104,7 +109,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
         done(null, true);
         return;
       }
-      o.log(`mqtt: refused ${client.id}: unknown device or wrong secret`);
+      o.log(`mqtt: refused ${shown(client.id)}: unknown device or wrong secret`);
       done(authError('bad device secret', 4), false);
     },
     authorizePublish(client, packet, done) {
@@ -119,7 +124,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
           : role === 'device' &&
             devicePublishAllowed(client.id, packet.topic) &&
             packet.payload.length <= MAX_DEVICE_PAYLOAD;
-      if (!ok) o.log(`mqtt: ${client.id} may not publish to ${JSON.stringify(packet.topic)}`);
+      if (!ok) o.log(`mqtt: ${shown(client.id)} may not publish to ${shown(packet.topic)}`);
       // In MQTT 3.1.1 a refused publish ends the session: a well-behaved thermostat never sees it.
       done(ok ? null : new Error('publish not allowed'));
     },
@@ -129,12 +134,12 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
         role === 'service'
           ? sub.topic.startsWith('dev/')
           : role === 'device' && deviceSubscribeAllowed(client.id, sub.topic);
-      if (!ok) o.log(`mqtt: ${client.id} may not subscribe to ${JSON.stringify(sub.topic)}`);
+      if (!ok) o.log(`mqtt: ${shown(client.id)} may not subscribe to ${shown(sub.topic)}`);
       done(ok ? null : new Error('subscription not allowed'), ok ? sub : null);
     },
   });
   await broker.listen();
-  broker.on('clientError', (client, err) => o.log(`mqtt: ${client.id}: ${err.message}`));
+  broker.on('clientError', (client, err) => o.log(`mqtt: ${shown(client.id)}: ${err.message}`));
   broker.on('connectionError', (client, err) => o.log(`mqtt: connection: ${err.message}`));
 
   // Commands and acknowledgements are small: without this each waits out Nagle's delay.

@@ -370,4 +370,16 @@ describe('the embedded broker at CONNECT', () => {
   ] as [string, IClientOptions, number | 'ok'][])('with %s', async (_what, options, result) => {
     expect(await attempt(options)).toBe(result);
   });
+
+  it('writes a topic it refuses as one quoted line', async () => {
+    const lines = logs.length;
+    const forged = `dev/${serial}/state\nmqtt: forged line`;
+    const c = connect(url, { ...own, password: deviceSecret(key, serial), reconnectPeriod: 0 });
+    await new Promise((r) => c.once('connect', r));
+    c.publish(forged, '{}', { qos: 1 });
+    await until('the refusal', () => logs.slice(lines).some((l) => l.includes('may not publish')));
+    c.end(true);
+    expect(logs.slice(lines).some((l) => l.includes('\n'))).toBe(false);
+    expect(logs.slice(lines).join()).toContain(JSON.stringify(forged));
+  });
 });
