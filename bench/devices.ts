@@ -157,12 +157,13 @@ interface Figures {
   p50: number;
   p99: number;
   perSecond: number;
+  samples: number[];
 }
 
 function figures(samples: number[], elapsedMs: number): Figures {
   const sorted = [...samples].sort((a, b) => a - b);
   const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
-  return { p50: q(0.5), p99: q(0.99), perSecond: (samples.length * 1000) / elapsedMs };
+  return { p50: q(0.5), p99: q(0.99), perSecond: (samples.length * 1000) / elapsedMs, samples };
 }
 
 /**
@@ -358,6 +359,7 @@ async function main(): Promise<void> {
   const echoServer = run([__filename, 'echo']);
   const echoUrl = (await echoServer.line(/^ready /)).slice(6);
   const base1 = await echoLoop(echoUrl, 1, WINDOW_1_SAMPLES);
+  const skipRoundTrips = process.env.BENCH_ONLY_FLEET === '1';
   const base64 = await echoLoop(echoUrl, 64, WINDOW_64_SAMPLES);
   console.log(
     `device link benchmark on ${os.cpus().length} cores, load ${os.loadavg()[0]?.toFixed(1)}`,
@@ -367,7 +369,7 @@ async function main(): Promise<void> {
     '\ncommand round trip, phone → service → broker → thermostat → reply and notice at the phone',
   );
   let mosquitto: RunningMosquitto | undefined;
-  for (const broker of ['embedded', 'mosquitto'] as const) {
+  for (const broker of skipRoundTrips ? [] : (['embedded', 'mosquitto'] as const)) {
     const serials = Array.from({ length: PROBES }, () => newSerial());
     if (broker === 'mosquitto') {
       mosquitto = await startMosquitto([
@@ -396,21 +398,23 @@ async function main(): Promise<void> {
   s.service.proc.stdin?.write('reset\n');
   // The probe's round trips are taken while the fleet runs; the window ends with the probe.
   const deadline = performance.now() + FLEET_SECONDS * 1000;
-  const latencies: Figures[] = [];
-  while (performance.now() < deadline) latencies.push(await commandLoop(s.phone, s.probes, 1, 50));
+  const latencies: number[] = [];
+  while (performance.now() < deadline) {
+    latencies.push(...(await commandLoop(s.phone, s.probes, 1, 50)).samples);
+  }
   s.service.proc.stdin?.write('delay\n');
   const delay = Number((await s.service.line(/^delay /)).slice(6));
   const u1 = { service: usage(servicePid), fleet: usage(fleetPid), at: performance.now() };
   const seconds = (u1.at - u0.at) / 1000;
   const cpu = (a: { cpu: number }, b: { cpu: number }) =>
     `${(((b.cpu - a.cpu) / seconds) * 100).toFixed(0)} % of a core`;
-  const p99 = Math.max(...latencies.map((f) => f.p99));
+  const under = figures(latencies, 1);
   console.log(
     `  service: CPU ${cpu(u0.service, u1.service)}, RSS ${u1.service.rss.toFixed(0)} MiB, event-loop delay p99 ${delay.toFixed(1)} ms`,
   );
   console.log(`  fleet:   CPU ${cpu(u0.fleet, u1.fleet)}, RSS ${u1.fleet.rss.toFixed(0)} MiB`);
   console.log(
-    `  command round trip under the fleet: p99 ${ms(p99)} (worst of ${latencies.length} runs of 50)   | bare ws echo p99 ${ms(base1.p99)}`,
+    `  command round trip and notice under the fleet: p50 ${ms(under.p50)} p99 ${ms(under.p99)} (${latencies.length} commands)   | bare ws echo p99 ${ms(base1.p99)}`,
   );
   await s.close();
   await stop(echoServer.proc);

@@ -271,6 +271,24 @@ export class Fleet {
     return t;
   }
 
+  /**
+   * Adds many thermostats, at most `inFlight` of them connecting at a time, as a fleet powering up
+   * after an outage would: ten thousand CONNECTs at once overflow the broker's accept queue.
+   */
+  async addPaced(specs: readonly ThermostatSpec[], inFlight = 200): Promise<VirtualThermostat[]> {
+    const added: VirtualThermostat[] = [];
+    let next = 0;
+    const lane = async () => {
+      while (next < specs.length) {
+        const t = this.add(specs[next++] as ThermostatSpec);
+        added.push(t);
+        await t.ready;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(inFlight, specs.length) }, lane));
+    return added;
+  }
+
   get(serial: string): VirtualThermostat | undefined {
     return this.thermostats.get(serial);
   }
@@ -282,9 +300,20 @@ export class Fleet {
     return changed;
   }
 
+  /**
+   * Ticks every thermostat once per `tickMs`, a slice of them every 100 ms: real thermostats are
+   * not in step, and ten thousand readings published in one burst would queue every command behind them.
+   */
   start(tickMs: number): void {
     this.stop();
-    if (tickMs > 0) this.ticker = setInterval(() => this.tick(), tickMs);
+    if (tickMs <= 0) return;
+    const slices = Math.max(1, Math.round(tickMs / 100));
+    let slice = 0;
+    this.ticker = setInterval(() => {
+      let i = 0;
+      for (const t of this.thermostats.values()) if (i++ % slices === slice) t.tick();
+      slice = (slice + 1) % slices;
+    }, tickMs / slices);
   }
 
   stop(): void {

@@ -111,16 +111,25 @@ async function main(): Promise<void> {
   while (views.length < args.count) {
     views.push(await controlJson<DeviceView>(args.control, '/devices', { online: 1 }));
   }
+  // Errors of many thermostats at once (a broker restart) are summed up, one line every 5 s.
+  const errors = new Map<string, number>();
+  const summary = setInterval(() => {
+    for (const [message, n] of errors) console.error(`fleet: ${n} × ${message}`);
+    errors.clear();
+  }, 5000);
+  summary.unref();
   const fleet = new Fleet({
     url: args.mqtt,
     key,
     clock: new SystemClock(),
     keepalive: args.keepalive,
-    log: (line) => console.error(line),
+    log: (line) => {
+      const message = line.replace(/^\d+: /, '');
+      errors.set(message, (errors.get(message) ?? 0) + 1);
+    },
   });
   const started = Date.now();
-  const all = views.slice(0, args.count).map((v) => fleet.add(specOf(v)));
-  await Promise.all(all.map((t) => t.ready));
+  const all = await fleet.addPaced(views.slice(0, args.count).map(specOf));
   console.log(`fleet: ${all.length} thermostats connected in ${Date.now() - started} ms`);
   fleet.start(args.tickMs);
 

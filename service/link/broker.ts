@@ -147,7 +147,8 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(o.port ?? 0, host, () => {
+    // A fleet coming back after an outage connects all at once; the default queue of 511 drops them.
+    server.listen({ port: o.port ?? 0, host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolve();
     });
