@@ -94,7 +94,7 @@ describe('Me tab against a newer version', () => {
     await withArtifacts('me-newer-version', [phone], async () => {
       const { page } = phone;
       await openMe(page);
-      expect(await checkForUpdate(page)).toContain('最新版本V120，请去应用市场下载');
+      expect(await checkForUpdate(page)).toContain('最新版本V1.2.0，请去应用市场下载');
     });
   });
 });
