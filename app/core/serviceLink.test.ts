@@ -291,9 +291,9 @@ describe('connection loss', () => {
     expect(last().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
   });
 
-  it('holds requests sent while no socket is open and writes them in order on the next open', () => {
+  it('holds requests sent while down until the new socket’s login is answered, then writes them with its sid', () => {
     const { link, session, last } = setup();
-    session.sid = 's';
+    session.sid = 'old';
     link.connect();
     last().open();
     last().close();
@@ -302,9 +302,97 @@ describe('connection loss', () => {
     expect(link.heldCount).toBe(2);
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     last().open();
-    // The held requests go first, then the new socket's login.
-    expect(last().messages.map((m) => m.action)).toEqual(['setkgj', 'setlock', 'login']);
+    // Open but not yet known to the service: a request made now waits behind the others.
+    link.send({ action: 'setmode', data: { device_id: 1, value: 2, pwd: 'p' } });
+    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(link.heldCount).toBe(3);
+
+    last().receive({ action: 'login', code: 0, sid: 'new' });
+    expect(last().messages.map((m) => [m.action, m.sid])).toEqual([
+      ['login', 'old'],
+      ['setkgj', 'new'],
+      ['setlock', 'new'],
+      ['setmode', 'new'],
+    ]);
     expect(link.heldCount).toBe(0);
+    link.send({ action: 'setwd', data: { device_id: 1, value: '20', pwd: 'p' } });
+    expect(last().messages.at(-1)).toMatchObject({ action: 'setwd', sid: 'new' });
+  });
+
+  it('keeps holding while the login is refused, and writes the held requests after the next login with a sid', () => {
+    const { link, session, last } = setup();
+    link.login({});
+    last().open();
+    last().receive({ action: 'login', sid: 'old' });
+    last().close();
+    link.send({ action: 'deviceList', data: {} });
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    last().open();
+    last().receive({ action: 'login', code: 9, msg: '服务器繁忙，请稍后再试' });
+    expect(session.sid).toBeUndefined();
+    expect(link.heldCount).toBe(1);
+    const suc = jest.fn();
+    link.login({ suc });
+    last().receive({ action: 'login', code: 0, sid: 'fresh' });
+    expect(suc).toHaveBeenCalledTimes(1);
+    expect(last().messages.map((m) => [m.action, m.sid])).toEqual([
+      ['login', 'old'],
+      ['login', undefined],
+      ['deviceList', 'fresh'],
+    ]);
+  });
+
+  it('gives a held request that carried the session’s sid in its fields the confirmed one', () => {
+    const { link, session, last } = setup();
+    session.sid = 'old';
+    link.connect();
+    last().open();
+    last().close();
+    const fields = { device_ssid: 'home', device: 'aabbccddeeff', device_ip: '10.0.0.5' };
+    link.send({ action: 'addDevice', data: { ...fields, sid: 'old' } });
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    last().open();
+    last().receive({ action: 'login', sid: 'new' });
+    expect(last().messages.at(-1)).toEqual({ sid: 'new', ...fields, action: 'addDevice' });
+  });
+
+  it('says login as soon as a new socket opens, also when a connect opened it before the retry', () => {
+    const { link, session, sockets, last } = setup();
+    session.sid = 's';
+    link.connect();
+    last().open();
+    last().close();
+    const ready = jest.fn();
+    link.connect(ready);
+    last().open();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    // The retry finds the link open and opens nothing.
+    expect(sockets).toHaveLength(2);
+    expect(last().sent).toHaveLength(1);
+  });
+
+  it('runs a login made while the service is down once it is back: connectSuc, one login, then suc', () => {
+    const { link, session, sockets, last } = setup();
+    const connectSuc = jest.fn();
+    const suc = jest.fn();
+    link.login({ connectSuc, suc });
+    last().close();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+      last().close();
+    }
+    expect(connectSuc).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    expect(sockets).toHaveLength(5);
+    last().open();
+    expect(connectSuc).toHaveBeenCalledTimes(1);
+    expect(last().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
+    last().receive({ action: 'login', sid: 'sid-1', version: '1.2.0' });
+    expect(session.sid).toBe('sid-1');
+    expect(session.nextVersion).toBe('1.2.0');
+    expect(suc).toHaveBeenCalledTimes(1);
   });
 
   it('keeps at most maxHeld requests, dropping the oldest', () => {

@@ -61,12 +61,28 @@ export function envelope(sid: string | undefined, action: string, data: object):
   return JSON.stringify(out);
 }
 
+/** A request that waits for a connection, kept as given so it goes out with the session of its moment. */
+interface HeldRequest {
+  action: string;
+  data: object;
+  /** `sid` of the session when it was sent: a copy of it in `data` is replaced by the current one. */
+  sid: string | undefined;
+}
+
+/** A step to run once a connection is open; `login`'s steps outlive a socket that fails. */
+interface ReadyStep {
+  run: () => void;
+  keep: boolean;
+}
+
 /**
  * The app's one connection to the service. Replies are paired with requests by action name only: the latest
  * `send` with a handler for an action receives every later reply of that action.
  *
- * While no socket is open, `send` holds its request and writes it when the next connection opens, so a
- * command given during a reconnection is delivered rather than lost.
+ * While no socket is open, `send` holds its request. After a loss, the new socket first says "login" and
+ * the held requests wait for its reply: they are written then, with the session id the service has just
+ * confirmed, never with one it may no longer know (a restarted service that lost its sessions refuses
+ * those, and the caller would never hear of its request again).
  */
 export class ServiceLink {
   ws: SocketLike | undefined;
@@ -77,8 +93,10 @@ export class ServiceLink {
   private opening = false;
   /** The socket `preconnect` opened, while it is opening and nobody waits for it. */
   private early: SocketLike | undefined;
-  private readyQueue: (() => void)[] = [];
-  private held: string[] = [];
+  private readyQueue: ReadyStep[] = [];
+  private held: HeldRequest[] = [];
+  /** From a close until a login reply with a session id arrives on a new socket. */
+  private rejoining = false;
   private readonly options: Required<Omit<ServiceLinkOptions, 'socketFactory'>> & {
     socketFactory: SocketFactory;
   };
@@ -109,11 +127,15 @@ export class ServiceLink {
   }
 
   connect(onReady?: () => void): void {
+    this.open(onReady && { run: onReady, keep: false });
+  }
+
+  private open(step: ReadyStep | undefined): void {
     if (this.isConnected) {
-      onReady?.();
+      step?.run();
       return;
     }
-    if (onReady) this.readyQueue.push(onReady);
+    if (step) this.readyQueue.push(step);
     // One socket at a time: a connect made while one is opening waits for the same open event.
     if (this.opening) {
       this.early = undefined;
@@ -128,11 +150,12 @@ export class ServiceLink {
       this.opening = false;
       this.isConnected = true;
       log.debug('socket open');
-      this.flushHeld();
+      if (this.rejoining) this.rejoin();
+      else this.flushHeld();
       this.runEvent('$onopen');
       const ready = this.readyQueue;
       this.readyQueue = [];
-      for (const step of ready) step();
+      for (const readyStep of ready) readyStep.run();
     };
     socket.onmessage = (event) => {
       if (this.ws === socket) this.dispatch(event.data);
@@ -142,66 +165,75 @@ export class ServiceLink {
       if (this.ws !== socket) return;
       log.debug('socket close');
       this.opening = false;
-      // The ready steps belong to the socket that failed; a retry does not run them.
-      this.readyQueue = [];
+      // A first attempt nobody waited for ends here: the first connect opens anew, as without it.
+      const early = this.early === socket;
+      if (early) this.early = undefined;
+      else this.rejoining = true;
+      // A plain connect's ready step belongs to the socket that failed; a login's waits for the next one,
+      // so a start while the service is down still fetches its data once the service is back.
+      this.readyQueue = this.readyQueue.filter((readyStep) => readyStep.keep);
       this.runEvent('$onclose');
       this.isConnected = false;
-      if (this.early === socket) {
-        this.early = undefined;
-        return;
-      }
-      setTimeout(() => this.rejoin(), RECONNECT_DELAY_MS);
+      if (early) return;
+      setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
     };
   }
 
   /**
-   * The retry after a lost connection. The service learns which household a socket belongs to from the
-   * requests on it, so a socket that only waits would get no pushes and the screens would show the readings
-   * of before the loss as if they were live. With a session id held, the new socket therefore says "login"
-   * at once, without a handler of its own: the service knows the socket again, and its reply runs the last
-   * login's handler, so the screen that logged in fetches its data afresh (as after the provisioning
-   * screen's login). Without a session id, this is a plain login.
+   * The first words on a socket after a loss. The service learns which household a socket belongs to from
+   * the requests on it, so a socket that only waits would get no pushes and the screens would show the
+   * readings of before the loss as if they were live. With a session id held, the new socket therefore says
+   * "login" at once, without a handler of its own: the service knows the socket again, and its reply runs
+   * the last login's handler, so the screen that logged in fetches its data afresh (as after the
+   * provisioning screen's login). Without a session id, this is a plain login, unless a `login` call is
+   * waiting for this socket and sends its own.
    */
   private rejoin(): void {
-    this.connect(() => {
-      if (!this.session.sid) {
-        this.login({});
-        return;
-      }
+    if (this.session.sid) {
       this.send({ action: 'login', data: { app_code: this.options.appCode() } });
-    });
+    } else if (!this.readyQueue.some((readyStep) => readyStep.keep)) {
+      this.requestLogin({});
+    }
   }
 
   login(options: LoginOptions): void {
-    this.connect(() => {
-      options.connectSuc?.();
-      const session = this.session;
-      if (session.sid) {
-        options.suc?.();
-        return;
-      }
-      this.send({
-        action: 'login',
-        data: { app_code: this.options.appCode() },
-        success: (reply) => {
-          session.sid = typeof reply.sid === 'string' ? reply.sid : undefined;
-          session.nextVersion = typeof reply.version === 'string' ? reply.version : undefined;
-          if (session.sid) options.suc?.();
-        },
-      });
+    this.open({
+      keep: true,
+      run: () => {
+        options.connectSuc?.();
+        if (this.session.sid) {
+          options.suc?.();
+          return;
+        }
+        this.requestLogin(options);
+      },
+    });
+  }
+
+  private requestLogin(options: LoginOptions): void {
+    const session = this.session;
+    this.send({
+      action: 'login',
+      data: { app_code: this.options.appCode() },
+      success: (reply) => {
+        session.sid = typeof reply.sid === 'string' ? reply.sid : undefined;
+        session.nextVersion = typeof reply.version === 'string' ? reply.version : undefined;
+        if (session.sid) options.suc?.();
+      },
     });
   }
 
   send<A extends Action>(request: SendRequest<A>): void {
     this.addEvt(request.action, request.success as Handler | undefined, request.error, true);
-    const text = envelope(this.session.sid, request.action, request.data);
-    log.debug('send', maskedText(text));
-    if (this.isConnected && this.ws) {
-      this.ws.send(text);
+    // The login itself goes out at once: its reply is what the held requests wait for.
+    if (this.isConnected && this.ws && (!this.rejoining || request.action === 'login')) {
+      this.write(request.action, request.data);
       return;
     }
-    this.held.push(text);
-    if (this.held.length > this.options.maxHeld) this.held.shift();
+    log.debug('hold', maskedText(envelope(this.session.sid, request.action, request.data)));
+    this.held.push({ action: request.action, data: request.data, sid: this.session.sid });
+    const dropped = this.held.length > this.options.maxHeld ? this.held.shift() : undefined;
+    if (dropped) log.debug('held request dropped', dropped.action);
   }
 
   addEvt(action: string, onMessage?: Handler, onError?: Handler, replace = false): void {
@@ -219,10 +251,23 @@ export class ServiceLink {
     return this.held.length;
   }
 
+  private write(action: string, data: object): void {
+    const text = envelope(this.session.sid, action, data);
+    log.debug('send', maskedText(text));
+    this.ws?.send(text);
+  }
+
   private flushHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const text of held) this.ws?.send(text);
+    const sid = this.session.sid;
+    for (const request of held) {
+      const fields = request.data as Record<string, unknown>;
+      // A request that carried the session's id in its own fields (addDevice) carries the current one.
+      const data =
+        'sid' in fields && fields.sid === request.sid ? { ...fields, sid } : request.data;
+      this.write(request.action, data);
+    }
   }
 
   private runEvent(event: LinkEvent): void {
@@ -247,7 +292,13 @@ export class ServiceLink {
     }
     if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
     const decoded = message as Message;
-    if (typeof decoded.sid === 'string' && decoded.sid !== '') this.session.sid = decoded.sid;
+    const hasSid = typeof decoded.sid === 'string' && decoded.sid !== '';
+    if (hasSid) this.session.sid = decoded.sid;
+    if (this.rejoining && hasSid && decoded.action === 'login') {
+      // The service knows this socket's session again: what waited goes out before the login's follow-up.
+      this.rejoining = false;
+      this.flushHeld();
+    }
     const handlers = this._sucFuncMap.get(String(decoded.action));
     if (!handlers) return;
     // A copy: a handler may add or remove handlers of the same action while the message is dispatched.
