@@ -1,4 +1,5 @@
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
+import { REFUSED_TEXT } from '../replyResult';
 import { AddDeviceModel, TEXTS } from './Model';
 import { fakeNav } from '../../testing/fakeNav';
 
@@ -57,7 +58,7 @@ describe('add a configured device', () => {
   it.each([
     ['success', { code: 0 }, [TEXTS.done], 1],
     ['a refusal with its message', { code: 2, msg: '设备密码错误' }, ['设备密码错误'], 0],
-    ['a refusal without message', { code: 2 }, [], 0],
+    ['a refusal without message', { code: 2 }, [REFUSED_TEXT], 0],
   ])('follows the reply: %s', (_name, reply, toasts, backs) => {
     const { model, socket, toast, nav } = setup();
     model.changeSerialNum('SN0001');

@@ -1,4 +1,5 @@
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
+import { REFUSED_TEXT } from '../replyResult';
 import { AddGroupModel } from './Model';
 import { fakeNav } from '../../testing/fakeNav';
 
@@ -41,11 +42,26 @@ describe('add group', () => {
     },
   );
 
-  it('opens the member screen without a group for a reply without group_id', () => {
+  it.each<[string, object, string]>([
+    ['its message', { code: 7, msg: '分组数量已达上限' }, '分组数量已达上限'],
+    ['no message', { code: 1 }, REFUSED_TEXT],
+    ['no code at all', { group_id: 41 }, REFUSED_TEXT],
+  ])('a refused group with %s opens no member screen and keeps the name', (_name, reply, text) => {
+    const { model, socket, nav, toast } = setup();
+    model.changeName('一楼');
+    model.submit();
+    socket.receive({ action: 'newgroup', ...reply });
+    expect(toast.show.mock.calls).toEqual([[text]]);
+    expect(nav.navigate).not.toHaveBeenCalled();
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(model.state.groupName).toBe('一楼');
+  });
+
+  it('opens the member screen without a group for a success without group_id', () => {
     const { model, socket, nav } = setup();
     model.changeName('一楼');
     model.submit();
-    socket.receive({ action: 'newgroup', code: 1 });
+    socket.receive({ action: 'newgroup', code: 0 });
     expect(nav.replace).toHaveBeenCalledWith('AddGroupDevice', { groupId: undefined });
   });
 
@@ -54,7 +70,7 @@ describe('add group', () => {
     model.changeName('一楼');
     model.submit();
     model.onClose();
-    socket.receive({ action: 'newgroup', group_id: 41 });
+    socket.receive({ action: 'newgroup', code: 0, group_id: 41 });
     expect(nav.navigate).not.toHaveBeenCalled();
     expect(nav.replace).not.toHaveBeenCalled();
   });

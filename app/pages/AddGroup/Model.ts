@@ -1,5 +1,6 @@
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Nav, ToastApi } from '../../core/ui';
+import { handleResult } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const TEXTS = { label: '分组名称', ok: '确定', noName: '请填写分组名称' } as const;
@@ -35,13 +36,15 @@ export class AddGroupModel extends ScreenModel<AddGroupState> {
     this.link.send({
       action: 'newgroup',
       data: { group_name: groupName },
-      success: (reply) => {
-        // A reply that comes after the user went back must not open the member screen over another one.
-        if (this.closed) return;
-        // The group exists now: the member screen takes the form's place, so Back cannot return to the filled
-        // form, whose 确定 would make a second group of the same name.
-        this.nav.replace('AddGroupDevice', { groupId: reply.group_id });
-      },
+      success: (reply) =>
+        // A refused group was never made: the user stays on the form with the name they typed.
+        handleResult(reply, this.toast, () => {
+          // A reply that comes after the user went back must not open the member screen over another one.
+          if (this.closed) return;
+          // The group exists now: the member screen takes the form's place, so Back cannot return to the
+          // filled form, whose 确定 would make a second group of the same name.
+          this.nav.replace('AddGroupDevice', { groupId: reply.group_id });
+        }),
     });
   }
 }

@@ -25,16 +25,17 @@ function setup() {
   const socket = net.open();
   net.session.deviceList = [device(1), device(3), device('5'), device(7)];
   const nav = fakeNav();
+  const toast = { show: jest.fn() };
   /** Opens the member screen of `groupId`; `members` answers its request when given. */
   const visit = (groupId: Id | undefined, members?: unknown) => {
-    const model = new AddGroupDeviceModel(net.link, net.session, nav, { groupId });
+    const model = new AddGroupDeviceModel(net.link, net.session, toast, nav, { groupId });
     model.onFirstShow();
     model.onFocus();
     if (members !== undefined) socket.receive({ action: 'getgroupdevice', ...(members as object) });
     return model;
   };
   const marks = () => net.session.deviceList.map((d) => d.__selected === true);
-  return { ...net, socket, nav, visit, marks };
+  return { ...net, socket, nav, toast, visit, marks };
 }
 
 describe('group members', () => {
@@ -101,20 +102,31 @@ describe('group members', () => {
     expect(marks()).toEqual([false, false, false, false]);
   });
 
-  it('returns to the top of the stack on any reply, once, and not from a closed screen', () => {
+  it('returns to the top of the stack once the choice is taken, once, and not from a closed screen', () => {
     const { socket, visit, nav } = setup();
     const model = visit(9, {});
     model.submit();
     model.submit();
-    socket.receive({ action: 'addtogroup', code: 2 });
-    socket.receive({ action: 'addtogroup' });
+    socket.receive({ action: 'addtogroup', code: 0 });
+    socket.receive({ action: 'addtogroup', code: 0 });
     expect(nav.popToTop).toHaveBeenCalledTimes(1);
 
     const late = visit(9, {});
     late.submit();
     late.onClose();
-    socket.receive({ action: 'addtogroup' });
+    socket.receive({ action: 'addtogroup', code: 0 });
     expect(nav.popToTop).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays on the list with its marks when the service refuses the choice', () => {
+    const { socket, visit, nav, toast, marks } = setup();
+    const model = visit(9, { list: [{ device_id: 3 }] });
+    model.selItem(0);
+    model.submit();
+    socket.receive({ action: 'addtogroup', code: 3, msg: '分组不存在' });
+    expect(toast.show.mock.calls).toEqual([['分组不存在']]);
+    expect(nav.popToTop).not.toHaveBeenCalled();
+    expect(marks()).toEqual([true, true, false, false]);
   });
 
   it('names no group when opened without one', () => {

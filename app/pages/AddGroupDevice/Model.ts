@@ -1,7 +1,8 @@
 import { sameId, type DeviceRecord, type Id } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Session } from '../../core/session';
-import type { Nav } from '../../core/ui';
+import type { Nav, ToastApi } from '../../core/ui';
+import { handleResult } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const TEXTS = { done: '完成' } as const;
@@ -28,6 +29,7 @@ export class AddGroupDeviceModel extends ScreenModel<AddGroupDeviceState> {
   constructor(
     private readonly link: ServiceLink,
     private readonly session: Session,
+    private readonly toast: ToastApi,
     private readonly nav: Nav,
     params: { groupId?: Id },
   ) {
@@ -74,9 +76,9 @@ export class AddGroupDeviceModel extends ScreenModel<AddGroupDeviceState> {
     this.link.send({
       action: 'addtogroup',
       data: { group_id: this.groupId as Id, devices },
-      success: () => {
-        this.leaveOnce(() => this.nav.popToTop());
-      },
+      // A refused choice keeps the user on the list with their marks.
+      success: (reply) =>
+        handleResult(reply, this.toast, () => this.leaveOnce(() => this.nav.popToTop())),
     });
   }
 }

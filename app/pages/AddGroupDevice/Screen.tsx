@@ -32,7 +32,7 @@ const Row = memo(function Row({ index, name, selected, onPress }: RowProps) {
 export default function AddGroupDeviceScreen() {
   const { model, state } = useModel<AddGroupDeviceModel, { groupId?: Id }>(
     ({ services, nav, params }) =>
-      new AddGroupDeviceModel(services.link, services.session, nav, params),
+      new AddGroupDeviceModel(services.link, services.session, services.toast, nav, params),
   );
   const onPress = (index: number) => model.selItem(index);
   return (

@@ -496,7 +496,7 @@ describe('rows and menus', () => {
     expect(t.nav.navigate).toHaveBeenCalledWith(route, params);
   });
 
-  it('deletes a group: the row stays until the reply refetches the list, then toasts', () => {
+  it('deletes a group: the row stays until a taken reply refetches the list, then toasts; a refusal keeps it', () => {
     const t = listed();
     const groupRecord = t.session.groupList![0]!;
     t.model.showGroupAs(groupRecord);
@@ -506,7 +506,12 @@ describe('rows and menus', () => {
     expect(t.model.state.groupRows).toEqual([groupRecord]);
     expect(t.toast.show).not.toHaveBeenCalled();
 
-    t.socket().receive({ action: 'delgroup', code: 1, msg: '失败' });
+    t.socket().receive({ action: 'delgroup', code: 3, msg: '分组不存在' });
+    expect(t.toast.show.mock.calls).toEqual([['分组不存在']]);
+    expect(t.sentSince()).toEqual([]);
+    expect(t.model.state.groupRows).toEqual([groupRecord]);
+
+    t.socket().receive({ action: 'delgroup', code: 0 });
     expect(t.sentSince()).toEqual(['{"sid":"s1","action":"getgrouplist"}']);
     expect(t.toast.show).toHaveBeenCalledWith('已删除');
     t.listGroups([]);

@@ -16,6 +16,7 @@ import { nearTimeText, type SettingsStore } from '../../core/settingsStore';
 import type { ActionSheetApi, Nav, ToastApi } from '../../core/ui';
 import type { LocationApi } from '../../platform/location.types';
 import type { NetInfoApi } from '../../platform/netInfo.types';
+import { handleResult } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 import { DeviceRowStore, OFFLINE, type DeviceRow } from './deviceRows';
 
@@ -322,15 +323,16 @@ export class HomeModel extends ScreenModel<HomeState> {
     this.deps.toast.show(texts.deviceDeleted);
   }
 
-  /** The group row stays until the group list fetched after the reply arrives. */
+  /** The group row stays until the group list fetched after the reply arrives; a refusal leaves it. */
   delGroup(groupId: GroupRecord['group_id']): void {
     this.deps.link.send({
       action: 'delgroup',
       data: { group_id: groupId },
-      success: () => {
-        this.getGroupList();
-        this.deps.toast.show(texts.groupDeleted);
-      },
+      success: (reply) =>
+        handleResult(reply, this.deps.toast, () => {
+          this.getGroupList();
+          this.deps.toast.show(texts.groupDeleted);
+        }),
     });
   }
 

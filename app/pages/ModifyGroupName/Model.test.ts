@@ -23,7 +23,7 @@ describe('rename group', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('sends the current name too, and any reply is success: toast and back, once for two taps', () => {
+  it('sends the current name too; a refusal keeps the form, a success toasts and goes back once', () => {
     const { model, socket, toast, nav } = setup();
     expect(model.state.groupName).toBe('一楼');
     model.submit();
@@ -33,9 +33,16 @@ describe('rename group', () => {
       '{"sid":"s1","group_id":7,"new_name":"一楼","action":"rnamegroup"}',
       '{"sid":"s1","group_id":7,"new_name":"二楼","action":"rnamegroup"}',
     ]);
-    socket.receive({ action: 'rnamegroup', code: 3 });
-    socket.receive({ action: 'rnamegroup' });
-    expect(toast.show.mock.calls).toEqual([['分组名称修改成功'], ['分组名称修改成功']]);
+    socket.receive({ action: 'rnamegroup', code: 3, msg: '分组不存在' });
+    expect(nav.goBack).not.toHaveBeenCalled();
+    expect(model.state.groupName).toBe('二楼');
+    socket.receive({ action: 'rnamegroup', code: 0 });
+    socket.receive({ action: 'rnamegroup', code: 0 });
+    expect(toast.show.mock.calls).toEqual([
+      ['分组不存在'],
+      ['分组名称修改成功'],
+      ['分组名称修改成功'],
+    ]);
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -43,7 +50,7 @@ describe('rename group', () => {
     const { model, socket, toast, nav } = setup();
     model.submit();
     model.onClose();
-    socket.receive({ action: 'rnamegroup' });
+    socket.receive({ action: 'rnamegroup', code: 0 });
     expect(toast.show).toHaveBeenCalledWith('分组名称修改成功');
     expect(nav.goBack).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 import type { Id } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Nav, ToastApi } from '../../core/ui';
+import { handleResult } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const TEXTS = {
@@ -15,7 +16,7 @@ export interface ModifyGroupNameState {
   groupName: string;
 }
 
-/** Renames a group; any reply counts as success. */
+/** Renames a group; a refusal keeps the user on the form with what they typed. */
 export class ModifyGroupNameModel extends ScreenModel<ModifyGroupNameState> {
   constructor(
     private readonly link: ServiceLink,
@@ -40,10 +41,11 @@ export class ModifyGroupNameModel extends ScreenModel<ModifyGroupNameState> {
     this.link.send({
       action: 'rnamegroup',
       data: { group_id: groupId, new_name: groupName },
-      success: () => {
-        this.toast.show(TEXTS.done);
-        this.leaveOnce(() => this.nav.goBack());
-      },
+      success: (reply) =>
+        handleResult(reply, this.toast, () => {
+          this.toast.show(TEXTS.done);
+          this.leaveOnce(() => this.nav.goBack());
+        }),
     });
   }
 }

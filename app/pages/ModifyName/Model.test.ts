@@ -25,14 +25,23 @@ describe('rename device', () => {
     ]);
   });
 
-  it('sends an emptied name and counts any reply as success, going back only once for two taps', () => {
+  it('keeps the user on the form with the typed name when the service refuses it', () => {
     const { model, socket, toast, nav } = setup();
     model.changeName('');
     model.submit();
+    expect(socket.messages.map((m) => m.value)).toEqual(['']);
+    socket.receive({ action: 'modifyname', code: 1, msg: '名称不能为空' });
+    expect(toast.show.mock.calls).toEqual([['名称不能为空']]);
+    expect(nav.goBack).not.toHaveBeenCalled();
+    expect(model.state.deviceName).toBe('');
+  });
+
+  it('goes back only once for two taps that are both taken', () => {
+    const { model, socket, toast, nav } = setup();
     model.submit();
-    expect(socket.messages.map((m) => m.value)).toEqual(['', '']);
-    socket.receive({ action: 'modifyname', code: 5, msg: '失败' });
-    socket.receive({ action: 'modifyname' });
+    model.submit();
+    socket.receive({ action: 'modifyname', code: 0 });
+    socket.receive({ action: 'modifyname', code: 0 });
     expect(toast.show.mock.calls).toEqual([[TEXTS.done], [TEXTS.done]]);
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
@@ -41,7 +50,7 @@ describe('rename device', () => {
     const { model, socket, toast, nav } = setup();
     model.submit();
     model.onClose();
-    socket.receive({ action: 'modifyname' });
+    socket.receive({ action: 'modifyname', code: 0 });
     expect(toast.show).toHaveBeenCalledWith(TEXTS.done);
     expect(nav.goBack).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 import type { Id } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Nav, ToastApi } from '../../core/ui';
+import { handleResult } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const TEXTS = { label: '设备名称', ok: '确定', done: '设备名称修改成功' } as const;
@@ -10,7 +11,7 @@ export interface ModifyNameState {
   deviceName: string;
 }
 
-/** Renames a device; any reply counts as success. */
+/** Renames a device; a refusal (an empty or too long name) keeps the user on the form with what they typed. */
 export class ModifyNameModel extends ScreenModel<ModifyNameState> {
   constructor(
     private readonly link: ServiceLink,
@@ -31,10 +32,11 @@ export class ModifyNameModel extends ScreenModel<ModifyNameState> {
     this.link.send({
       action: 'modifyname',
       data: { device_id: deviceId, value: deviceName },
-      success: () => {
-        this.toast.show(TEXTS.done);
-        this.leaveOnce(() => this.nav.goBack());
-      },
+      success: (reply) =>
+        handleResult(reply, this.toast, () => {
+          this.toast.show(TEXTS.done);
+          this.leaveOnce(() => this.nav.goBack());
+        }),
     });
   }
 }

@@ -1,4 +1,5 @@
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
+import { REFUSED_TEXT } from '../replyResult';
 import { ModifyPwdModel, TEXTS } from './Model';
 import { fakeNav } from '../../testing/fakeNav';
 
@@ -104,8 +105,8 @@ describe('change device password', () => {
   it.each([
     ['success', { code: 0 }, [TEXTS.done], 1],
     ['a refusal with its message', { code: 1, msg: '原密码错误' }, ['原密码错误'], 0],
-    ['a refusal without message', { code: 1 }, [], 0],
-    ['a refusal with an empty message', { code: 1, msg: '' }, [], 0],
+    ['a refusal without message', { code: 1 }, [REFUSED_TEXT], 0],
+    ['a refusal with an empty message', { code: 1, msg: '' }, [REFUSED_TEXT], 0],
   ])('follows the reply: %s', (_name, reply, toasts, backs) => {
     const { model, socket, toast, nav } = setup();
     type(model, [
