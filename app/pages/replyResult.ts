@@ -9,6 +9,11 @@ export function accepted(reply: Result): boolean {
   return flag(reply.code) === 0;
 }
 
+/** Shows why the service refused a change: the reply's `msg`, or a fixed text when it names none. */
+export function showRefusal(reply: Result, toast: ToastApi): void {
+  toast.show(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : REFUSED_TEXT);
+}
+
 /**
  * The service's verdict on a change: `code` 0 runs `onSuccess`; any other reply shows its `msg` (or a fixed
  * text when it has none), runs `onRefused`, and the screen otherwise stays as it is.
@@ -23,6 +28,6 @@ export function handleResult(
     onSuccess();
     return;
   }
-  toast.show(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : REFUSED_TEXT);
+  showRefusal(reply, toast);
   onRefused?.();
 }

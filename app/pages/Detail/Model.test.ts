@@ -212,6 +212,94 @@ describe('commands', () => {
   });
 });
 
+describe('refusals and a lost link', () => {
+  it.each<[string, (model: DetailModel) => void, string, Partial<DeviceRecord>]>([
+    ['power', (model) => model.tapKgj(), 'setkgj', {}],
+    ['mode', (model) => model.tapMode(), 'setmode', { mode: 1 }],
+    ['lock', (model) => model.tapLock(), 'setlock', {}],
+    ['temperature', (model) => model.changeSetWd('30'), 'setwd', { setwd: 25 }],
+  ])(
+    'a refused %s shows the reason and puts the tile and the record back',
+    async (_name, tap, action, recordBack) => {
+      const { model, record, last, toast } = await shown();
+      const before = {
+        isKgj: model.state.isKgj,
+        mode: model.state.mode,
+        isLock: model.state.isLock,
+        setWd: model.state.setWd,
+      };
+      tap(model);
+      expect(model.state).not.toMatchObject(before);
+      last().receive({ action, code: 4, msg: '设备密码错误' });
+      expect(toast.show.mock.calls).toEqual([['设备密码错误']]);
+      expect(model.state).toMatchObject(before);
+      expect(record).toMatchObject({ setwd: 25, mode: 1, kgj: 0, lock: 0, ...recordBack });
+    },
+  );
+
+  it('ends the command window on a refusal, so the next push is shown at once', async () => {
+    const { model, last, push } = await shown();
+    model.tapKgj();
+    last().receive({ action: 'setkgj', code: 5, msg: '设备不在线' });
+    expect(model.isDoing).toBe(false);
+    push({ device_id: 12, lock: 1 });
+    expect(model.state.isLock).toBe(1);
+  });
+
+  it('puts power back to what the record says after the pushes of the window', async () => {
+    const { model, last, session } = await shown();
+    model.tapKgj();
+    // The home screen's merge writes a push into the shared record while the panel's window drops it.
+    session.findDevice(12)!.kgj = 1;
+    last().receive({ action: 'setkgj', code: 4 });
+    expect(model.state.isKgj).toBe(1);
+  });
+
+  it('two mode taps, the first taken and the second refused, leave the mode of the first', async () => {
+    const { model, record, last } = await shown();
+    model.tapMode();
+    model.tapMode();
+    expect(record.mode).toBe(3);
+    last().receive({ action: 'setmode', code: 0 });
+    last().receive({ action: 'setmode', code: 4, msg: '设备密码错误' });
+    expect(model.state.mode).toBe(2);
+    expect(record.mode).toBe(2);
+  });
+
+  it('a taken command keeps what the tap showed', async () => {
+    const { model, last, toast } = await shown();
+    model.tapLock();
+    last().receive({ action: 'setlock', code: 0 });
+    expect(model.state.isLock).toBe(1);
+    expect(toast.show).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (model: DetailModel) => void]>([
+    ['power', (model) => model.tapKgj()],
+    ['mode', (model) => model.tapMode()],
+    ['lock', (model) => model.tapLock()],
+    ['temperature', (model) => model.changeSetWd('30')],
+  ])(
+    'refuses %s while the link is down: a toast, nothing changes, nothing goes out later',
+    async (_name, tap) => {
+      const { model, record, last, toast } = await shown();
+      last().close();
+      toast.show.mockClear();
+      const before = { ...model.state };
+      const recordBefore = { ...record };
+      tap(model);
+      expect(toast.show.mock.calls).toEqual([[texts.linkLost]]);
+      expect(model.state).toEqual(before);
+      expect(record).toEqual(recordBefore);
+      expect(model.isDoing).toBe(false);
+      jest.advanceTimersByTime(3000);
+      last().open();
+      last().receive({ action: 'login', sid: 's2' });
+      expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    },
+  );
+});
+
 describe('the temperature popup', () => {
   it.each([
     [25, 23],

@@ -8,6 +8,7 @@ import {
   type Loose,
   type Message,
   type NoticeData,
+  type Result,
 } from '../../core/messages';
 import type { Handler, ServiceLink } from '../../core/serviceLink';
 import type { Session } from '../../core/session';
@@ -15,7 +16,9 @@ import type { SettingsStore } from '../../core/settingsStore';
 import type { ActionSheetApi, DialogApi, Nav, ToastApi } from '../../core/ui';
 import type { SoundPlayer, SoundSource } from '../../platform/sound.types';
 import type { Vibrator } from '../../platform/vibration.types';
+import { CommandLedger } from '../commandLedger';
 import { KeyFeedback } from '../keyFeedback';
+import { accepted, showRefusal } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -120,7 +123,13 @@ export interface DetailDeps {
   slideBanner: (target: 0 | 1, durationMs: number) => void;
 }
 
-/** The control panel of one thermostat: power, set temperature, mode and child lock. */
+type Command = 'setwd' | 'setkgj' | 'setmode' | 'setlock';
+
+/**
+ * The control panel of one thermostat: power, set temperature, mode and child lock. A tap shows its new
+ * state at once; a refusal of the service shows its reason and puts the tile back. While the link is down a
+ * tap is refused with "网络连接已断开" and changes nothing, rather than showing a state the device never got.
+ */
 export class DetailModel extends ScreenModel<DetailState> {
   deviceId: Id | undefined;
   _onlyShow = false;
@@ -129,6 +138,7 @@ export class DetailModel extends ScreenModel<DetailState> {
   private _closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly keys: KeyFeedback;
   private leaving = false;
+  private readonly ledger = new CommandLedger<Command>();
 
   constructor(private readonly deps: DetailDeps) {
     super({
@@ -208,54 +218,102 @@ export class DetailModel extends ScreenModel<DetailState> {
       this.deps.dialog.toast(texts.aboveLimit);
       return;
     }
+    if (!this.linkUp()) return;
     this._doing();
+    this.ledger.sent('setwd', entry, info.setwd);
     info.setwd = entry;
     log.debug('detail set temperature', entry);
     this.setState({ setWd: entry, isShowPop: false });
     this.deps.link.send({
       action: 'setwd',
       data: { device_id: this.commandId(), value: entry, pwd: info.passwd },
+      success: this.onReply('setwd'),
     });
   }
 
   changeKgj(): void {
     const info = this.state.info;
-    if (!info) return;
+    if (!info || !this.linkUp()) return;
     this._doing();
     const next = this.state.isKgj === 1 ? 0 : 1;
+    this.ledger.sent('setkgj', next, this.state.isKgj);
     // The record's kgj is left to the device's next push.
     this.setState({ isKgj: next });
     this.deps.link.send({
       action: 'setkgj',
       data: { device_id: this.commandId(), value: next, pwd: info.passwd },
-      success: () => undefined,
+      success: this.onReply('setkgj'),
     });
   }
 
   changeMode(): void {
     const info = this.state.info;
-    if (!info || this.state.isKgj === 1) return;
+    if (!info || this.state.isKgj === 1 || !this.linkUp()) return;
     this._doing();
     const m = this.state.mode;
     const next = Number.isInteger(m) && m >= 0 && m < 3 ? m + 1 : 1;
+    this.ledger.sent('setmode', next, info.mode);
     info.mode = next;
     this.setState({ mode: next });
     this.deps.link.send({
       action: 'setmode',
       data: { device_id: this.commandId(), value: next, pwd: info.passwd },
+      success: this.onReply('setmode'),
     });
   }
 
   changeLock(): void {
     const info = this.state.info;
-    if (!info || this.state.isKgj === 1) return;
+    if (!info || this.state.isKgj === 1 || !this.linkUp()) return;
     this._doing();
     const next = this.state.isLock === 1 ? 0 : 1;
+    this.ledger.sent('setlock', next, this.state.isLock);
     this.setState({ isLock: next });
     this.deps.link.send({
       action: 'setlock',
       data: { device_id: this.commandId(), value: next, pwd: info.passwd },
+      success: this.onReply('setlock'),
     });
+  }
+
+  /** A command needs the link; while it is down the tap is refused and nothing changes. */
+  private linkUp(): boolean {
+    if (this.deps.link.isConnected) return true;
+    this.deps.toast.show(texts.linkLost);
+    return false;
+  }
+
+  /**
+   * The reply to a command. A refusal (a wrong device password after the holder changed it, a device gone
+   * offline) shows its reason and puts the tile back to what the device holds: power and lock as the record
+   * says, set temperature and mode (which the panel wrote into the record) as they were before. It also ends
+   * the command window, so the device's next push is shown rather than dropped.
+   */
+  private onReply(kind: Command): (reply: Result) => void {
+    return (reply) => {
+      const taken = accepted(reply);
+      const entry = this.ledger.answered(kind, taken);
+      if (taken) return;
+      showRefusal(reply, this.deps.toast);
+      const info = this.state.info;
+      if (!entry || !info || this.closed) return;
+      this.endCommandWindow();
+      if (kind === 'setkgj') this.setState({ isKgj: flag(info.kgj) });
+      else if (kind === 'setlock') this.setState({ isLock: flag(info.lock) });
+      else if (kind === 'setmode') {
+        info.mode = entry.held as Loose;
+        this.setState({ mode: flag(entry.held) });
+      } else {
+        info.setwd = entry.held as Loose;
+        this.setState({ setWd: entry.held as Loose });
+      }
+    };
+  }
+
+  private endCommandWindow(): void {
+    if (this._doingTimer !== undefined) clearTimeout(this._doingTimer);
+    this._doingTimer = undefined;
+    this.isDoing = false;
   }
 
   /** Key-press feedback of every tile, whether or not the tile then acts; on until the switches are read. */

@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../../platform/keyValueStore.types';
 import { FakeSoundPlayer } from '../../platform/sound.fake';
 import { FakeVibrator } from '../../platform/vibration.fake';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
-import { GroupDetailModel, groupLook } from './Model';
+import { GroupDetailModel, groupLook, type GroupDetailState } from './Model';
 import { fakeNav } from '../../testing/fakeNav';
 
 function group(fields: Partial<GroupRecord> = {}): GroupRecord {
@@ -40,6 +40,7 @@ async function setup({
   const settings = new SettingsStore();
   settings.init(memoryBackend(saved));
   const nav = fakeNav();
+  const toast = { show: jest.fn() };
   const sheet = { show: jest.fn() };
   const sound = new FakeSoundPlayer();
   const vibration = new FakeVibrator();
@@ -48,6 +49,7 @@ async function setup({
     session: ctx.session,
     settings,
     nav,
+    toast,
     params: { groupId, groupName: '一楼' },
     sheet,
     sound,
@@ -59,7 +61,7 @@ async function setup({
   // The settings answers come back as microtasks after a store read.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const sent = () => socket?.sent ?? [];
-  return { ...ctx, model, nav, sheet, sound, vibration, sent };
+  return { ...ctx, model, nav, toast, sheet, sound, vibration, sent };
 }
 
 /** Answers the sheet's latest request as if the user had chosen `index`. */
@@ -170,11 +172,10 @@ describe('GroupDetailModel: commands', () => {
     [2, 3],
     [3, 2],
   ])('takes the smart tile from mode %i to %i', async (from, to) => {
-    const { model, sent, link } = await setup({ groups: [group({ mode: String(from) })] });
+    const { model, sent } = await setup({ groups: [group({ mode: String(from) })] });
     model.tapZn();
     expect(model.state.mode).toBe(to);
     expect(sent()).toEqual([`{"sid":"s1","group_id":"7","value":${to},"action":"setgroupmode"}`]);
-    expect(link._sucFuncMap.get('setgroupmode')).toEqual([]);
   });
 
   it('toggles the child lock', async () => {
@@ -200,12 +201,69 @@ describe('GroupDetailModel: commands', () => {
     expect(vibration.calls).toEqual([200, 200, 200]);
   });
 
-  it('goes out on a closed link once it opens', async () => {
-    const { model, link, last } = await setup({ connected: false });
+  it.each<[string, (model: GroupDetailModel) => void]>([
+    ['power', (model) => model.tapKgj()],
+    ['mode', (model) => model.tapMode()],
+    ['smart', (model) => model.tapZn()],
+    ['lock', (model) => model.tapLock()],
+    ['temperature', (model) => model.pickWd(3)],
+  ])(
+    'refuses %s while the link is down: a toast, nothing changes, nothing is sent later',
+    async (_name, tap) => {
+      const { model, link, last, toast } = await setup({ connected: false });
+      const before = model.state;
+      tap(model);
+      expect(toast.show.mock.calls).toEqual([['网络连接已断开']]);
+      expect(model.state).toEqual(before);
+      link.connect();
+      last().open();
+      expect(last().sent).toEqual([]);
+    },
+  );
+});
+
+describe('GroupDetailModel: refusals', () => {
+  it.each<[string, (model: GroupDetailModel) => void, string, Partial<GroupDetailState>]>([
+    ['power', (model) => model.tapKgj(), 'setgroupkgj', { isKgj: 0 }],
+    ['mode', (model) => model.tapMode(), 'setgroupmode', { mode: 1 }],
+    ['smart', (model) => model.tapZn(), 'setgroupmode', { mode: 1 }],
+    ['lock', (model) => model.tapLock(), 'setgrouplock', { isLock: 0 }],
+    ['temperature', (model) => model.pickWd(3), 'setgroupwd', { setWd: 25, curWdIndex: 23 }],
+  ])('a refused %s shows the reason and puts the tile back', async (_name, tap, action, back) => {
+    const { model, last, toast } = await setup();
+    tap(model);
+    expect(model.state).not.toMatchObject(back);
+    last().receive({ action, code: 3, msg: '分组不存在' });
+    expect(toast.show.mock.calls).toEqual([['分组不存在']]);
+    expect(model.state).toMatchObject(back);
+  });
+
+  it('puts the tile back to the last value the service took, not to the first one', async () => {
+    const { model, last, toast } = await setup();
+    model.tapLock();
+    model.tapLock();
+    model.tapLock();
+    expect(model.state.isLock).toBe(1);
+    last().receive({ action: 'setgrouplock', code: 0 });
+    last().receive({ action: 'setgrouplock', code: 9, msg: '服务器繁忙，请稍后再试' });
+    // The first command (lock on) was taken, the second (off) refused: the group is locked.
+    expect(model.state.isLock).toBe(1);
+    last().receive({ action: 'setgrouplock', code: 9 });
+    expect(model.state.isLock).toBe(1);
+    expect(toast.show.mock.calls).toEqual([['服务器繁忙，请稍后再试'], ['操作失败，请稍后再试']]);
+  });
+
+  it('a taken command changes nothing and a refusal after the panel closed only shows its reason', async () => {
+    const { model, last, toast } = await setup();
     model.tapKgj();
-    link.connect();
-    last().open();
-    expect(last().sent).toEqual(['{"sid":"s1","group_id":"7","value":1,"action":"setgroupkgj"}']);
+    last().receive({ action: 'setgroupkgj', code: 0 });
+    expect(model.state.isKgj).toBe(1);
+    expect(toast.show).not.toHaveBeenCalled();
+    model.tapKgj();
+    model.onClose();
+    last().receive({ action: 'setgroupkgj', code: 4, msg: '设备密码错误' });
+    expect(toast.show.mock.calls).toEqual([['设备密码错误']]);
+    expect(model.state.isKgj).toBe(0);
   });
 });
 

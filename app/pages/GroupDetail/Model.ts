@@ -1,11 +1,13 @@
-import { flag, type GroupRecord, type Id } from '../../core/messages';
+import { flag, type GroupRecord, type Id, type Result } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Session } from '../../core/session';
 import type { SettingsStore } from '../../core/settingsStore';
-import type { ActionSheetApi, Nav } from '../../core/ui';
+import type { ActionSheetApi, Nav, ToastApi } from '../../core/ui';
 import type { SoundPlayer, SoundSource } from '../../platform/sound.types';
 import type { Vibrator } from '../../platform/vibration.types';
+import { CommandLedger } from '../commandLedger';
 import { KeyFeedback } from '../keyFeedback';
+import { accepted, showRefusal } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -14,6 +16,7 @@ export const texts = {
   lock: '童锁',
   smart: '智能',
   menu: ['编辑分组', '休假模式配置', '智能模式配置', '高级参数配置', '取消'],
+  linkLost: '网络连接已断开',
 } as const;
 
 /** Where each entry of the header menu leads, by its index; every entry but the first edits the group. */
@@ -86,6 +89,7 @@ export interface GroupDetailDeps {
   session: Session;
   settings: SettingsStore;
   nav: Nav;
+  toast: ToastApi;
   params: GroupDetailParams;
   sheet: ActionSheetApi;
   sound: SoundPlayer;
@@ -93,12 +97,17 @@ export interface GroupDetailDeps {
   vibration: Vibrator;
 }
 
+type GroupCommand = 'setgroupwd' | 'setgroupkgj' | 'setgroupmode' | 'setgrouplock';
+
 /**
- * The control panel of a device group. It shows only what the user last chose, starting from the group's
- * record: one command per action goes to the whole group, and no reading or push comes back to this panel.
+ * The control panel of a device group. It shows what the user last chose that the service took, starting
+ * from the group's record: one command per action goes to the whole group, and no reading or push comes back
+ * to this panel. A refusal shows its reason and puts the tile back; while the link is down a tap is refused
+ * with "网络连接已断开" and changes nothing.
  */
 export class GroupDetailModel extends ScreenModel<GroupDetailState> {
   private readonly keys: KeyFeedback;
+  private readonly ledger = new CommandLedger<GroupCommand>();
 
   constructor(private readonly deps: GroupDetailDeps) {
     super({
@@ -142,47 +151,58 @@ export class GroupDetailModel extends ScreenModel<GroupDetailState> {
     if (typeof index !== 'number') return;
     const entry = this.state.wdList[index];
     if (entry === undefined) return;
+    if (!this.linkUp()) {
+      // The wheel goes back to the temperature the group has.
+      this.setState({ curWdIndex: this.wdIndex(this.state.setWd) });
+      return;
+    }
     this.setState({ curWdIndex: index });
     this.changeSetWd(entry);
   };
 
   changeSetWd(entry: string): void {
+    this.ledger.sent('setgroupwd', entry, this.state.setWd);
     this.setState({ setWd: entry });
     this.deps.link.send({
       action: 'setgroupwd',
       data: { group_id: this.commandId(), value: entry },
+      success: this.onReply('setgroupwd'),
     });
   }
 
   changeKgj(): void {
+    if (!this.linkUp()) return;
     const next = this.state.isKgj === 1 ? 0 : 1;
+    this.ledger.sent('setgroupkgj', next, this.state.isKgj);
     this.setState({ isKgj: next });
     this.deps.link.send({
       action: 'setgroupkgj',
       data: { group_id: this.commandId(), value: next },
-      success: () => undefined,
+      success: this.onReply('setgroupkgj'),
     });
   }
 
   changeMode(): void {
-    if (this.state.isKgj === 1) return;
+    if (this.state.isKgj === 1 || !this.linkUp()) return;
     const m = this.state.mode;
     this.sendMode(Number.isInteger(m) && m >= 0 && m < 3 ? m + 1 : 1);
   }
 
   /** The smart tile switches between smart and holiday, and brings constant mode to smart. */
   changeModeForZn(): void {
-    if (this.state.isKgj === 1) return;
+    if (this.state.isKgj === 1 || !this.linkUp()) return;
     this.sendMode(this.state.mode === 2 ? 3 : 2);
   }
 
   changeLock(): void {
-    if (this.state.isKgj === 1) return;
+    if (this.state.isKgj === 1 || !this.linkUp()) return;
     const next = this.state.isLock === 1 ? 0 : 1;
+    this.ledger.sent('setgrouplock', next, this.state.isLock);
     this.setState({ isLock: next });
     this.deps.link.send({
       action: 'setgrouplock',
       data: { group_id: this.commandId(), value: next },
+      success: this.onReply('setgrouplock'),
     });
   }
 
@@ -234,11 +254,41 @@ export class GroupDetailModel extends ScreenModel<GroupDetailState> {
   }
 
   private sendMode(next: number): void {
+    this.ledger.sent('setgroupmode', next, this.state.mode);
     this.setState({ mode: next });
     this.deps.link.send({
       action: 'setgroupmode',
       data: { group_id: this.commandId(), value: next },
+      success: this.onReply('setgroupmode'),
     });
+  }
+
+  /** A command needs the link; while it is down the tap is refused and nothing changes. */
+  private linkUp(): boolean {
+    if (this.deps.link.isConnected) return true;
+    this.deps.toast.show(texts.linkLost);
+    return false;
+  }
+
+  private wdIndex(setWd: unknown): number {
+    const index = this.state.wdList.indexOf(String(setWd));
+    return index === -1 ? 0 : index;
+  }
+
+  /** A refusal shows its reason and puts the tile back to the value the group holds as the replies tell. */
+  private onReply(kind: GroupCommand): (reply: Result) => void {
+    return (reply) => {
+      const taken = accepted(reply);
+      const entry = this.ledger.answered(kind, taken);
+      if (taken) return;
+      showRefusal(reply, this.deps.toast);
+      if (!entry || this.closed) return;
+      const held = entry.held;
+      if (kind === 'setgroupkgj') this.setState({ isKgj: flag(held) });
+      else if (kind === 'setgrouplock') this.setState({ isLock: flag(held) });
+      else if (kind === 'setgroupmode') this.setState({ mode: flag(held) });
+      else this.setState({ setWd: held as string | number, curWdIndex: this.wdIndex(held) });
+    };
   }
 
   /** The group as the opener named it; without one the envelope leaves `group_id` out of the request. */
