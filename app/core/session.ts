@@ -1,5 +1,8 @@
 import { sameId, type DeviceRecord, type GroupRecord, type Id } from './messages';
 
+/** The group member screen's selection mark: the phone's own, never sent by the service. */
+const LOCAL_MARK = '__selected';
+
 /**
  * What the service has told the app in this run. Never stored on the phone. Its records are shared: a screen
  * that changes a field of a record it took from `deviceList` changes it for every other screen.
@@ -13,6 +16,35 @@ export class Session {
   /** None until the first group list arrives; readers treat none as empty. */
   groupList: GroupRecord[] | undefined = undefined;
   readonly modList: readonly string[] = ['恒温', '智能', '休假'];
+
+  /**
+   * Takes a fresh device list from the service. A device already held keeps its record object, with the new
+   * values (fields the service no longer sends are dropped, the local selection mark stays), so an open
+   * screen that holds it keeps following the pushes; a device no longer listed is removed, a new one added,
+   * in the order of the fresh list.
+   */
+  mergeDeviceList(fresh: readonly DeviceRecord[]): DeviceRecord[] {
+    const unmatched = [...this.deviceList];
+    const merged = fresh.map((record) => {
+      if (record === null || typeof record !== 'object') return record;
+      const index = unmatched.findIndex((held) => sameId(held.device_id, record.device_id));
+      if (index < 0) return record;
+      const [held] = unmatched.splice(index, 1) as [DeviceRecord];
+      if (held === record) return held;
+      const target = held as unknown as Record<string, unknown>;
+      for (const key of Object.keys(target)) {
+        if (key !== LOCAL_MARK && !Object.prototype.hasOwnProperty.call(record, key))
+          delete target[key];
+      }
+      for (const [key, value] of Object.entries(record)) {
+        // A key named __proto__ in the service's JSON would replace the record's prototype.
+        if (key !== '__proto__') target[key] = value;
+      }
+      return held;
+    });
+    this.deviceList = merged;
+    return merged;
+  }
 
   findDevice(deviceId: Id | undefined): DeviceRecord | undefined {
     return this.deviceList.find((device) => sameId(device.device_id, deviceId));

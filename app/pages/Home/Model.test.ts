@@ -161,6 +161,48 @@ describe('views', () => {
   });
 });
 
+describe('a start while the service is unreachable', () => {
+  it('waits on the connecting view, then fills in by itself within the retry after the service returns', () => {
+    const t = setup();
+    t.model.onFirstShow();
+    t.model.onFocus();
+    expect(t.model.view).toBe('nothing');
+    t.socket().close();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      jest.advanceTimersByTime(3000);
+      t.socket().close();
+    }
+    expect(t.model.view).toBe('nothing');
+    jest.advanceTimersByTime(3000);
+    t.socket().open();
+    expect(t.actions()).toEqual(['login']);
+    t.socket().receive({ action: 'login', sid: 's1' });
+    expect(t.actions()).toEqual(['login', 'deviceList', 'getgrouplist']);
+    t.listDevices([device(1)]);
+    t.listGroups([group(5)]);
+    expect(t.model.view).toBe('list');
+    // The notice merge was registered on the socket that opened.
+    t.notice({ device_id: 1, wd: 27, online: 1 });
+    expect(t.session.findDevice(1)?.wd).toBe(27);
+  });
+});
+
+describe('a fresh device list', () => {
+  it('merges into the records held, so a screen holding one keeps following the pushes', () => {
+    const t = setup();
+    t.login();
+    t.listDevices([device(1), device(2), device(3)]);
+    const held = t.session.findDevice(2)!;
+    t.listDevices([device(2, { wd: 24 }), device(1)]);
+    expect(t.session.findDevice(2)).toBe(held);
+    expect(held.wd).toBe(24);
+    expect(t.model.deviceRows.map((row) => row.key)).toEqual(['2', '1']);
+    t.notice({ device_id: 2, online: 0 });
+    expect(held.online).toBe(0);
+    expect(t.model.deviceRows[0]?.status).toBe('设备离线');
+  });
+});
+
 describe('statusLine', () => {
   const label = (mode: unknown) => ['', '恒温', '智能', '休假'][Number(mode)] ?? '';
   it.each<[string, Partial<DeviceRecord>, string]>([

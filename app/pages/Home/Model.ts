@@ -31,6 +31,7 @@ export const texts = {
   addNewDevice: '添加新设备',
   offline: OFFLINE,
   deviceDeleted: '设备已删除',
+  connecting: '正在连接服务器…',
   groupDeleted: '已删除',
 } as const;
 
@@ -207,7 +208,8 @@ export class HomeModel extends ScreenModel<HomeState> {
       success: (reply) => {
         const list = reply.list;
         if (Array.isArray(list) && list.length > 0) {
-          this.deps.session.deviceList = list;
+          // Merged, not replaced: an open panel holds its device's record and must keep following it.
+          this.deps.session.mergeDeviceList(list);
           this.setState({ dataLoaded: true, ...this.syncRows() });
         } else {
           this.setState({ dataLoaded: true });

@@ -174,3 +174,14 @@ it('deletes a device from its long-press menu', async () => {
   expect(home.toast.show).toHaveBeenLastCalledWith('设备已删除');
   expect(home.socket().sent.at(-1)).toBe('{"sid":"s1","device_id":2,"action":"delDevice"}');
 });
+
+it('says it is connecting, not a white page, until the first device list arrives', async () => {
+  const home = renderHome();
+  await act(async () => {
+    mockNetInfo.set(true);
+  });
+  expect(within(screen.getByTestId('home-nothing')).getByText('正在连接服务器…')).toBeTruthy();
+  await home.loggedIn([record(1, {})], []);
+  expect(screen.queryByText('正在连接服务器…')).toBeNull();
+  expect(screen.getByTestId('device-row-1')).toBeTruthy();
+});

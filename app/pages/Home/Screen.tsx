@@ -1,5 +1,13 @@
 import { memo, useCallback, useMemo } from 'react';
-import { FlatList, Image, StatusBar, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  StatusBar,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import type { GroupRecord, Loose } from '../../core/messages';
 import { imgs } from '../../imgs';
@@ -166,7 +174,15 @@ export default function HomeScreen() {
       </Page>
     );
   }
-  if (view === 'nothing') return <View style={styles.nothing} testID="home-nothing" />;
+  if (view === 'nothing') {
+    // Until the first device list: a start while the service is unreachable waits here for the link's retry.
+    return (
+      <View style={styles.nothing} testID="home-nothing">
+        <ActivityIndicator color={Theme.brandPrimary} />
+        <BaseText style={styles.connecting}>{texts.connecting}</BaseText>
+      </View>
+    );
+  }
   return (
     <Page statusBar={false}>
       <Banner
@@ -212,5 +228,6 @@ const styles = StyleSheet.create({
   noNetwork: { flex: 1, alignItems: 'center', paddingTop: 40 },
   noNetworkTitle: { fontSize: Theme.fontSizeLg, color: Theme.textDark },
   noNetworkHint: { marginTop: 10, color: Theme.textLight, fontSize: Theme.fontSizeSm },
-  nothing: { flex: 1, backgroundColor: Theme.bg },
+  nothing: { flex: 1, backgroundColor: Theme.bg, alignItems: 'center', paddingTop: 80 },
+  connecting: { marginTop: 12, color: Theme.textLight, fontSize: Theme.fontSizeSm },
 });
