@@ -12,10 +12,13 @@ export const SECRET_FIELDS = [
   'repwd',
   'password',
   'wifiPwd',
+  // The phone's push alias is its app code; the push registration id addresses the phone's notifications.
+  'alias',
+  'registrationId',
 ] as const;
 
 // Beyond the named fields: any password, secret or token however it is spelled.
-const SECRET_KEY = /^sid$|^app_code$|pwd|passw|psd|secret|token/i;
+const SECRET_KEY = /^sid$|^app_code$|^alias$|^registrationId$|pwd|passw|psd|secret|token/i;
 
 export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);

@@ -42,6 +42,8 @@ describe('masking', () => {
         },
       ],
       password: 'wifi',
+      alias: 'household key',
+      registrationId: 'reg-1',
       name: '客厅',
     };
     expect(masked(message)).toEqual({
@@ -56,6 +58,8 @@ describe('masking', () => {
         },
       ],
       password: MASK,
+      alias: MASK,
+      registrationId: MASK,
       name: '客厅',
     });
     expect(message.sid).toBe('s');

@@ -49,7 +49,11 @@ describe('initPush', () => {
     client.flush();
     expect(push.appInfo).toEqual(client.info);
     client.emitRegistrationId('reg-9');
-    expect(lines).toContain('Device register succeed, registrationId reg-9');
+    expect(lines).toContain('Device register succeed, registrationId ******');
+    expect(lines).toContain(
+      'push app info: {"appkey":"key","imei":"","package":"pkg","deviceId":"******","version":"1"}',
+    );
+    expect(lines.join('\n')).not.toMatch(/reg-9|dev-1/);
   });
 
   it.each<[string, Record<string, StoredValue>, string[]]>([
@@ -140,8 +144,8 @@ describe('alias operations', () => {
     push.setAlias('phone-1');
     client.flush();
     expect(lines).toEqual([
-      'setAlias error code===: {"code":0,"alias":"phone-1"}',
-      'setAlias error code===: {"code":0,"alias":"phone-1"}',
+      'setAlias error code===: {"code":0,"alias":"******"}',
+      'setAlias error code===: {"code":0,"alias":"******"}',
       'setAlias error code===: {"code":6017}',
     ]);
     expect(done).toHaveBeenCalledWith({ code: 0, alias: 'phone-1' });

@@ -5,7 +5,7 @@ import type {
   PushExtras,
   TagAnswer,
 } from '../platform/pushClient.types';
-import { log, masked } from './log';
+import { log, MASK, masked } from './log';
 import type { SettingsStore } from './settingsStore';
 
 export interface InitPushOptions {
@@ -49,7 +49,8 @@ export class PushService {
     const client = this.client;
     client.init();
     client.getInfo((info) => {
-      log.debug(`push app info: ${shown(info)}`);
+      // The client's device id is the push registration id.
+      log.debug(`push app info: ${shown(info.deviceId ? { ...info, deviceId: MASK } : info)}`);
       this.appInfo = { ...info };
     });
     client.notifyReady((answer) => log.debug(`push client ready: ${shown(answer)}`));
@@ -67,7 +68,7 @@ export class PushService {
       this.onNoticeOpen?.(extras);
     });
     client.addRegistrationIdListener((id) =>
-      log.debug(`Device register succeed, registrationId ${id}`),
+      log.debug(`Device register succeed, registrationId ${MASK}`),
     );
     this.settings.getData('isNoticeOn', (error, value) => {
       // Never saved: the phone's tags stay as they are.

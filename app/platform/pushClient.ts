@@ -44,7 +44,8 @@ export function createPushClient(logLine: PushLogLine): PushClient {
       registrationListeners.push(listener);
     },
     setAlias(next, done) {
-      logLine(`push client (browser): setAlias ${next}`);
+      // The alias is the app code, the household's login key: never in a log line.
+      logLine('push client (browser): setAlias');
       alias = next;
       later(() => done(aliasAnswer()));
     },
