@@ -261,16 +261,23 @@ describe('outcome', () => {
       '{"sid":"s1","device_ssid":"HomeNet","device":"a4cf12000001","device_ip":"192.168.1.20","action":"addDevice"}',
       '{"sid":"s1","device_ssid":"HomeNet","device":"a4cf12000002","device_ip":"192.168.1.21","action":"addDevice"}',
     ]);
-    s.last().receive({ action: 'addDevice', code: 1, msg: '设备不存在' });
+    s.last().receive({ action: 'addDevice', code: 0 });
+    // The second device is held by another household: the Wi-Fi part worked, the registration did not.
+    s.last().receive({
+      action: 'addDevice',
+      code: 7,
+      msg: '该设备已被其他用户绑定，请用序列号和设备密码添加',
+    });
+    expect(s.toast.show.mock.calls).toEqual([['该设备已被其他用户绑定，请用序列号和设备密码添加']]);
     jest.advanceTimersByTime(CONNECT_WAIT_MS - 1);
-    expect(s.toast.show).not.toHaveBeenCalled();
+    expect(s.toast.show).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(1);
     expect(s.model.state.setingState).toBe(4);
-    expect(s.toast.show).toHaveBeenCalledWith(TEXTS.succeeded);
+    expect(s.toast.show).toHaveBeenLastCalledWith(TEXTS.succeeded);
     expect(s.nav.goBack).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(TIMEOUT_MS);
     expect((s.esptouch as FakeEsptouch).stops).toBe(0);
-    expect(s.toast.show).toHaveBeenCalledTimes(1);
+    expect(s.toast.show).toHaveBeenCalledTimes(2);
   });
 
   it.each([

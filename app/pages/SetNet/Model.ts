@@ -4,6 +4,7 @@ import type { Session } from '../../core/session';
 import type { DialogApi, Nav, ToastApi } from '../../core/ui';
 import type { Esptouch, EsptouchAnswer, EsptouchResult } from '../../platform/esptouch/index.types';
 import type { Wifi } from '../../platform/wifi.types';
+import { accepted, showRefusal } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const TIMEOUT_MS = 80000;
@@ -189,8 +190,11 @@ export class SetNetModel extends ScreenModel<SetNetState> {
           device: answer.bssid,
           device_ip: answer.ipv4,
         },
-        // The new devices show up in the home screen's next list; the replies say nothing more.
-        success: () => undefined,
+        // The new devices show up in the home screen's next list; a refusal (a device held by another
+        // household, too many devices) is the only thing a reply adds.
+        success: (reply) => {
+          if (!accepted(reply)) showRefusal(reply, this.deps.toast);
+        },
       });
     }
   }

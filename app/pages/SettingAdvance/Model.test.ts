@@ -40,8 +40,9 @@ function setup(params: Record<string, unknown>, saved?: Record<string, string>) 
   const settings = new SettingsStore();
   settings.init(backend);
   const nav = fakeNav();
-  const model = new SettingAdvanceModel(link, session, settings, nav, params);
-  return { model, session, socket, nav, backend, settings };
+  const toast = { show: jest.fn() };
+  const model = new SettingAdvanceModel(link, session, settings, toast, nav, params);
+  return { model, session, socket, nav, toast, backend, settings };
 }
 
 const shown = (model: SettingAdvanceModel) => model.state.settingList.map(valueText);
@@ -77,6 +78,29 @@ describe('SettingAdvanceModel', () => {
     const changed = lines.find((line) => line.startsWith('updateWdsx'));
     expect(changed).toContain('"passwd":"******"');
     expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused config tells why and gives the device record its limit back', () => {
+    const { model, session, socket, toast } = setup({ type: 0, deviceId: 12 });
+    const record = device('12', 60);
+    session.deviceList = [record];
+    model.onFirstShow();
+    model.submit();
+    expect(record.wdsx).toBe('84');
+    socket.receive({ action: 'setconfig', code: 4, msg: '设备密码错误' });
+    expect(toast.show.mock.calls).toEqual([['设备密码错误']]);
+    expect(record.wdsx).toBe(60);
+  });
+
+  it('a taken config keeps the new limit', () => {
+    const { model, session, socket, toast } = setup({ type: 0, deviceId: 12 });
+    const record = device('12', 60);
+    session.deviceList = [record];
+    model.onFirstShow();
+    model.submit();
+    socket.receive({ action: 'setconfig', code: 0 });
+    expect(toast.show).not.toHaveBeenCalled();
+    expect(record.wdsx).toBe('84');
   });
 
   it('sends once and leaves once on a quick second tap of the button', () => {

@@ -1,10 +1,11 @@
 import { log } from '../../core/log';
-import type { Loose, ParamConfig } from '../../core/messages';
+import type { Loose, ParamConfig, Result } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Session } from '../../core/session';
 import type { SettingsStore } from '../../core/settingsStore';
-import type { Nav, RouteParams } from '../../core/ui';
+import type { Nav, RouteParams, ToastApi } from '../../core/ui';
 import { readProgrammeRoute, type ProgrammeRoute } from '../programmeRoute';
+import { accepted, showRefusal } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -67,6 +68,7 @@ export class SettingAdvanceModel extends ScreenModel<SettingAdvanceState> {
     private readonly link: ServiceLink,
     private readonly session: Session,
     private readonly settings: SettingsStore,
+    private readonly toast: ToastApi,
     private readonly nav: Nav,
     params: RouteParams,
   ) {
@@ -151,12 +153,21 @@ export class SettingAdvanceModel extends ScreenModel<SettingAdvanceState> {
     if (this.hasLeft) return;
     const config = {} as ParamConfig;
     for (const row of this.state.settingList) config[row.key] = row.data[row.selected] ?? '';
+    const record = this.route.type === 1 ? undefined : this.session.findDevice(this.route.deviceId);
+    const limitBefore = record?.wdsx;
     this.updateWdsx(config.wdsx);
+    // The screen has gone back when the reply comes; a refusal still tells why, and the device panel's
+    // limit goes back to the one the device keeps.
+    const success = (reply: Result) => {
+      if (accepted(reply)) return;
+      showRefusal(reply, this.toast);
+      if (record && record.wdsx === config.wdsx) record.wdsx = limitBefore as Loose;
+    };
     const { type, target } = this.route;
     if (type === 1) {
-      this.link.send({ action: 'setgroupconfig', data: { ...target, config }, success: () => {} });
+      this.link.send({ action: 'setgroupconfig', data: { ...target, config }, success });
     } else {
-      this.link.send({ action: 'setconfig', data: { ...target, config }, success: () => {} });
+      this.link.send({ action: 'setconfig', data: { ...target, config }, success });
     }
     this.leaveOnce(() => this.nav.goBack());
   }

@@ -9,7 +9,14 @@ import { SettingAdvanceModel, texts, valueText } from './Model';
 export default function SettingAdvanceScreen() {
   const { model, state } = useModel(
     ({ services, nav, params }) =>
-      new SettingAdvanceModel(services.link, services.session, services.settings, nav, params),
+      new SettingAdvanceModel(
+        services.link,
+        services.session,
+        services.settings,
+        services.toast,
+        nav,
+        params,
+      ),
   );
   return (
     <Page>

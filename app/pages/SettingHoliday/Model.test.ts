@@ -9,9 +9,10 @@ function setup(params: Record<string, unknown>) {
   fake.session.sid = 's1';
   const socket = fake.open();
   const nav = fakeNav();
-  const model = new SettingHolidayModel(fake.link, nav, params);
+  const toast = { show: jest.fn() };
+  const model = new SettingHolidayModel(fake.link, toast, nav, params);
   model.onFirstShow();
-  return { model, socket, nav };
+  return { model, socket, nav, toast };
 }
 
 const shown = (model: SettingHolidayModel) => {

@@ -1,6 +1,8 @@
 import type { ServiceLink } from '../../core/serviceLink';
-import type { Nav, RouteParams } from '../../core/ui';
+import type { Result } from '../../core/messages';
+import type { Nav, RouteParams, ToastApi } from '../../core/ui';
 import { readProgrammeRoute, type ProgrammeRoute } from '../programmeRoute';
+import { accepted, showRefusal } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -39,6 +41,7 @@ export class SettingHolidayModel extends ScreenModel<SettingHolidayState> {
 
   constructor(
     private readonly link: ServiceLink,
+    private readonly toast: ToastApi,
     private readonly nav: Nav,
     params: RouteParams,
   ) {
@@ -92,8 +95,12 @@ export class SettingHolidayModel extends ScreenModel<SettingHolidayState> {
       wd: itemWdList[selectedWd] ?? 2,
       ...this.route.target,
     };
-    if (this.route.type === 1) this.link.send({ action: 'setgroupxj', data, success: () => {} });
-    else this.link.send({ action: 'setxjtask', data, success: () => {} });
+    // The screen has gone back when the reply comes; a refusal still tells why.
+    const success = (reply: Result) => {
+      if (!accepted(reply)) showRefusal(reply, this.toast);
+    };
+    if (this.route.type === 1) this.link.send({ action: 'setgroupxj', data, success });
+    else this.link.send({ action: 'setxjtask', data, success });
     this.leaveOnce(() => this.nav.goBack());
   }
 }

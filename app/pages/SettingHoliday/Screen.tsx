@@ -7,7 +7,8 @@ import { dayLabels, hourLabels, SettingHolidayModel, texts, wdLabels } from './M
 
 export default function SettingHolidayScreen() {
   const { model, state } = useModel(
-    ({ services, nav, params }) => new SettingHolidayModel(services.link, nav, params),
+    ({ services, nav, params }) =>
+      new SettingHolidayModel(services.link, services.toast, nav, params),
   );
   if (!state.dataLoaded) return <Page />;
   return (

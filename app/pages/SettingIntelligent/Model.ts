@@ -1,8 +1,9 @@
 import { log } from '../../core/log';
-import { flag, type ScheduleGroup } from '../../core/messages';
+import { flag, type Result, type ScheduleGroup } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Nav, RouteParams, ToastApi } from '../../core/ui';
 import { readProgrammeRoute, type ProgrammeRoute } from '../programmeRoute';
+import { accepted, showRefusal } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -91,12 +92,17 @@ export class SettingIntelligentModel extends ScreenModel<SettingIntelligentState
     this.submit();
   }
 
-  /** Writes the whole list as it now stands; nothing waits for the reply. */
+  /** Writes the whole list as it now stands; a refusal tells why and fetches the list the service keeps. */
   submit(): void {
     const { type, target } = this.route;
     const value = this.state.list ?? [];
-    if (type === 1) this.link.send({ action: 'setgroupzn', data: { ...target, value } });
-    else this.link.send({ action: 'setzntask', data: { ...target, value } });
+    const success = (reply: Result) => {
+      if (accepted(reply)) return;
+      showRefusal(reply, this.toast);
+      this.fetch();
+    };
+    if (type === 1) this.link.send({ action: 'setgroupzn', data: { ...target, value }, success });
+    else this.link.send({ action: 'setzntask', data: { ...target, value }, success });
   }
 
   /** Opens the editor for the group at `index`. */

@@ -1,7 +1,8 @@
-import { flag, type ScheduleGroup, type ScheduleSlot } from '../../core/messages';
+import { flag, type Result, type ScheduleGroup, type ScheduleSlot } from '../../core/messages';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Nav, RouteParams, ToastApi } from '../../core/ui';
 import { readProgrammeRoute, type ProgrammeRoute } from '../programmeRoute';
+import { accepted, showRefusal } from '../replyResult';
 import { ScreenModel } from '../ScreenModel';
 
 export const texts = {
@@ -324,8 +325,12 @@ export class SettingIntelligentDataModel extends ScreenModel<SettingIntelligentD
     this.groupList = list;
     const { type, target } = this.route;
     const data = { ...target, value: list };
-    if (type === 1) this.link.send({ action: 'setgroupzn', data, success: () => {} });
-    else this.link.send({ action: 'setzntask', data, success: () => {} });
+    // The screen has gone back when the reply comes; a refusal still tells why.
+    const success = (reply: Result) => {
+      if (!accepted(reply)) showRefusal(reply, this.toast);
+    };
+    if (type === 1) this.link.send({ action: 'setgroupzn', data, success });
+    else this.link.send({ action: 'setzntask', data, success });
     this.leaveOnce(() => this.nav.goBack());
   };
 
