@@ -39,7 +39,7 @@ export interface System {
    * Stops the service process and starts it again on the same ports (and database, when it is a file);
    * `whileDown` runs in between.
    */
-  restartService(whileDown?: () => void): Promise<void>;
+  restartService(whileDown?: () => void | Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -181,7 +181,7 @@ export async function startSystem(
     },
     async restartService(whileDown) {
       await stopService(child);
-      whileDown?.();
+      await whileDown?.();
       ({ child, ports } = await startService([
         ...args,
         ...['--port', String(ports.service)],

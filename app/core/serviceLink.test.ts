@@ -373,6 +373,22 @@ describe('connection loss', () => {
     expect(last().sent).toHaveLength(1);
   });
 
+  it('answers a login whose socket closed before the reply on the next socket, and runs its suc then', () => {
+    const { link, session, last } = setup();
+    const suc = jest.fn();
+    link.login({ suc });
+    // A relay in front of the service accepts the socket and drops it: the login gets no reply.
+    last().open();
+    last().close();
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    last().open();
+    expect(last().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
+    last().receive({ action: 'login', sid: 'sid-1', version: '1.2.0' });
+    expect(session.sid).toBe('sid-1');
+    expect(session.nextVersion).toBe('1.2.0');
+    expect(suc).toHaveBeenCalledTimes(1);
+  });
+
   it('runs a login made while the service is down once it is back: connectSuc, one login, then suc', () => {
     const { link, session, sockets, last } = setup();
     const connectSuc = jest.fn();

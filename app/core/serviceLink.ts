@@ -185,13 +185,16 @@ export class ServiceLink {
    * readings of before the loss as if they were live. With a session id held, the new socket therefore says
    * "login" at once, without a handler of its own: the service knows the socket again, and its reply runs
    * the last login's handler, so the screen that logged in fetches its data afresh (as after the
-   * provisioning screen's login). Without a session id, this is a plain login, unless a `login` call is
-   * waiting for this socket and sends its own.
+   * provisioning screen's login). The same holds without a session id: a login whose socket closed before
+   * its reply (a web relay accepts the socket while the service is down) is answered on the new one, and its
+   * follow-up runs then. A `login` call waiting for this socket sends its own; with no login handler at all,
+   * this is a plain login.
    */
   private rejoin(): void {
-    if (this.session.sid) {
+    if (!this.session.sid && this.readyQueue.some((readyStep) => readyStep.keep)) return;
+    if ((this._sucFuncMap.get('login') ?? []).length > 0) {
       this.send({ action: 'login', data: { app_code: this.options.appCode() } });
-    } else if (!this.readyQueue.some((readyStep) => readyStep.keep)) {
+    } else {
       this.requestLogin({});
     }
   }

@@ -187,6 +187,21 @@ describe('a start while the service is unreachable', () => {
   });
 });
 
+describe('a start behind a relay while the service is down', () => {
+  it('fills in when the login sent on a socket that dropped is answered on the next one', () => {
+    const t = setup();
+    t.model.onFirstShow();
+    t.socket().open();
+    t.socket().close();
+    jest.advanceTimersByTime(3000);
+    t.socket().open();
+    t.socket().receive({ action: 'login', sid: 's1' });
+    expect(t.actions()).toEqual(['login', 'deviceList', 'getgrouplist']);
+    t.listDevices([device(1)]);
+    expect(t.model.view).toBe('list');
+  });
+});
+
 describe('a fresh device list', () => {
   it('merges into the records held, so a screen holding one keeps following the pushes', () => {
     const t = setup();
