@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 
 import { startSystem, until, withArtifacts, type System } from './harness';
@@ -84,29 +85,31 @@ describe('the service down and back', () => {
     });
   });
 
-  it('keeps the open panel following its device after a reconnection: going offline closes it', async () => {
+  it('closes the open panel after the reconnection when its device went offline during the outage', async () => {
     const phone = await system.newPhone();
     await withArtifacts('outage-follow', [phone], async () => {
       const { page } = phone;
       const { row, id } = await livingRoom(page);
-      const lists = () =>
-        phone.console.filter((line) => line.includes('"action":"deviceList","code"')).length;
       await row.click();
       await page.getByText('室内温度(°C)').waitFor();
 
-      const listsBefore = lists();
-      await system.restartService();
-      await page.getByText('网络已连接').waitFor({ timeout: 15000 });
-      // The home screen behind the panel has fetched its list again on the new socket.
-      await until(
-        () => lists() > listsBefore,
-        10000,
-        'no fresh device list after the reconnection',
-      );
+      await system.restartService(async () => {
+        await page.getByTestId('detail-banner').getByText('网络连接已断开').waitFor();
+        // The thermostat drops off while the service is down: no push will ever tell the phone.
+        const db = new Database(join(dir, 'service.db'));
+        try {
+          db.prepare('UPDATE devices SET online = 0 WHERE id = ?').run(Number(id));
+        } finally {
+          db.close();
+        }
+      });
 
-      await system.control(`/devices/${id}`, { online: 0 });
-      await page.getByTestId('toast-bubble').filter({ hasText: '设备已离线' }).waitFor();
+      // The home screen behind the panel fetches its list on the new socket, into the panel's record.
+      await page.getByTestId('toast-bubble').filter({ hasText: '设备已离线' }).waitFor({
+        timeout: 15000,
+      });
       await page.getByText('室内温度(°C)').waitFor({ state: 'hidden' });
+      await (await livingRoom(page)).row.filter({ hasText: '设备离线' }).waitFor();
     });
   });
 });

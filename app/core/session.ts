@@ -16,6 +16,13 @@ export class Session {
   /** None until the first group list arrives; readers treat none as empty. */
   groupList: GroupRecord[] | undefined = undefined;
   readonly modList: readonly string[] = ['恒温', '智能', '休假'];
+  private readonly listListeners = new Set<() => void>();
+
+  /** Runs `listener` after each fresh device list has been merged; gives the step that stops it. */
+  onDeviceList(listener: () => void): () => void {
+    this.listListeners.add(listener);
+    return () => this.listListeners.delete(listener);
+  }
 
   /**
    * Takes a fresh device list from the service. A device already held keeps its record object, with the new
@@ -43,6 +50,7 @@ export class Session {
       return held;
     });
     this.deviceList = merged;
+    for (const listener of [...this.listListeners]) listener();
     return merged;
   }
 

@@ -444,6 +444,42 @@ describe('pushes', () => {
   });
 });
 
+describe('a fresh device list', () => {
+  it('closes the panel when the device went offline while no push could say so', async () => {
+    const { model, session, toast, nav, record } = await shown();
+    session.mergeDeviceList([device(3), device(12, { online: 0 })]);
+    expect(record.online).toBe(0);
+    expect(toast.show).toHaveBeenCalledWith(texts.offline);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+    session.mergeDeviceList([device(12, { online: 0 })]);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+    expect(model.state.info).toBe(record);
+  });
+
+  it('shows the listed state on the tiles, but not inside a command window', async () => {
+    const { model, session } = await shown();
+    session.mergeDeviceList([device(12, { kgj: 1, lock: 1, setwd: 30 })]);
+    expect(model.state).toMatchObject({ isKgj: 1, isLock: 1, setWd: 30 });
+    model.tapKgj();
+    session.mergeDeviceList([device(12, { kgj: 1 })]);
+    expect(model.state.isKgj).toBe(0);
+  });
+
+  it('closes the panel when the list no longer names the device', async () => {
+    const { session, toast, nav } = await shown();
+    session.mergeDeviceList([device(3)]);
+    expect(toast.show).toHaveBeenCalledWith(texts.removed);
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops following the list once closed', async () => {
+    const { model, session, nav } = await shown();
+    model.onClose();
+    session.mergeDeviceList([device(12, { online: 0 })]);
+    expect(nav.goBack).not.toHaveBeenCalled();
+  });
+});
+
 describe('signal banner', () => {
   it('the link closing at 1500 ms: new text at once, still in view, slides out 2000 ms later', async () => {
     const { model, slides, last } = await shown();

@@ -139,6 +139,7 @@ export class DetailModel extends ScreenModel<DetailState> {
   private readonly keys: KeyFeedback;
   private leaving = false;
   private readonly ledger = new CommandLedger<Command>();
+  private stopFollowingList: (() => void) | undefined;
 
   constructor(private readonly deps: DetailDeps) {
     super({
@@ -409,7 +410,35 @@ export class DetailModel extends ScreenModel<DetailState> {
     });
     this.openXinhao(link.isConnected ? texts.linkGood : texts.linkNone);
     this.keys.load();
+    this.stopFollowingList = this.deps.session.onDeviceList(this._onList);
   }
+
+  /**
+   * A fresh device list (after a reconnection, say) has been merged into the record: a device that went
+   * offline or was taken from the household meanwhile, which no push will report any more, closes the
+   * panel; otherwise the tiles show the record, unless a command's window is open.
+   */
+  readonly _onList = (): void => {
+    const info = this.state.info;
+    if (!info || this.closed) return;
+    if (!this.deps.session.deviceList.includes(info)) {
+      // The list no longer names the device: the household stopped holding it meanwhile.
+      this.leave(texts.removed);
+      return;
+    }
+    if (flag(info.online) === 0) {
+      this.leave(texts.offline);
+      return;
+    }
+    if (this.isDoing) return;
+    this.setState({
+      info,
+      setWd: info.setwd,
+      isKgj: flag(info.kgj),
+      mode: flag(info.mode),
+      isLock: flag(info.lock),
+    });
+  };
 
   override onFocus(): void {
     if (this._onlyShow) this.getDeviceInfo();
@@ -419,6 +448,7 @@ export class DetailModel extends ScreenModel<DetailState> {
 
   override onClose(): void {
     this.removeHandlers();
+    this.stopFollowingList?.();
     if (this._doingTimer !== undefined) clearTimeout(this._doingTimer);
     if (this._closeTimer !== undefined) clearTimeout(this._closeTimer);
     this._doingTimer = undefined;
@@ -445,6 +475,7 @@ export class DetailModel extends ScreenModel<DetailState> {
     if (this.leaving || this.closed) return;
     this.leaving = true;
     this.removeHandlers();
+    this.stopFollowingList?.();
     this.deps.toast.show(why);
     this.deps.nav.goBack();
   }
