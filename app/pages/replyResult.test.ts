@@ -211,7 +211,7 @@ const cases: Case[] = [
       model.submit();
       return {
         kept: () => expect(model.state.groupName).toBe('二楼'),
-        went: () => expect(w.nav.navigate).toHaveBeenCalledWith('AddGroupDevice', { groupId: 41 }),
+        went: () => expect(w.nav.replace).toHaveBeenCalledWith('AddGroupDevice', { groupId: 41 }),
       };
     },
   },
@@ -389,7 +389,10 @@ const cases: Case[] = [
 
 /** Every navigation the screen asked for. */
 const navCalls = (w: World) =>
-  [w.nav.navigate, w.nav.goBack, w.nav.popToTop].reduce((n, f) => n + f.mock.calls.length, 0);
+  [w.nav.navigate, w.nav.replace, w.nav.goBack, w.nav.popToTop].reduce(
+    (n, f) => n + f.mock.calls.length,
+    0,
+  );
 
 const sentAction = (socket: FakeSocket, action: string) =>
   socket.messages.some((m) => m.action === action);
