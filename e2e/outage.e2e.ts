@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 
-import { startSystem, until, withArtifacts, type System } from './harness';
+import { shown, startSystem, until, withArtifacts, type System } from './harness';
 
 let system: System;
 let dir: string;
@@ -52,7 +52,7 @@ describe('the service down and back', () => {
         await page.getByTestId('detail-banner').getByText('网络连接已断开').waitFor();
         await page.getByTestId('detail-kgj').click();
         // Refused with a word, and the tile keeps the state the device has.
-        await page.getByTestId('toast-bubble').filter({ hasText: '网络连接已断开' }).waitFor();
+        await shown(page, '网络连接已断开');
         expect(await powerIcon(page)).toBe(iconBefore);
       });
 
@@ -105,9 +105,7 @@ describe('the service down and back', () => {
       });
 
       // The home screen behind the panel fetches its list on the new socket, into the panel's record.
-      await page.getByTestId('toast-bubble').filter({ hasText: '设备已离线' }).waitFor({
-        timeout: 15000,
-      });
+      await shown(page, '设备已离线');
       await page.getByText('室内温度(°C)').waitFor({ state: 'hidden' });
       await (await livingRoom(page)).row.filter({ hasText: '设备离线' }).waitFor();
     });
