@@ -52,7 +52,12 @@ describe('the service down and back', () => {
         await page.getByTestId('detail-banner').getByText('网络连接已断开').waitFor();
         await page.getByTestId('detail-kgj').click();
         // Refused with a word, and the tile keeps the state the device has.
-        await shown(page, '网络连接已断开');
+        // In the toast bubble: the banner above says the same.
+        await until(
+          () => page.evaluate(() => (window.__toasts ?? []).includes('网络连接已断开')),
+          10000,
+          'the tap was not refused with a toast',
+        );
         expect(await powerIcon(page)).toBe(iconBefore);
       });
 
