@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import {
   chromium,
@@ -104,6 +105,20 @@ function startService(
   });
 }
 
+/** Listens on each loopback port and drops every connection at once. */
+function holdPorts(list: number[]): Promise<Server[]> {
+  return Promise.all(
+    list.map(
+      (port) =>
+        new Promise<Server>((resolve, reject) => {
+          const server = createServer((socket) => socket.destroy());
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+}
+
 /** Ends the service process and waits until it has gone (its ports free again). */
 function stopService(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -181,7 +196,14 @@ export async function startSystem(
     },
     async restartService(whileDown) {
       await stopService(child);
-      await whileDown?.();
+      // The service comes back on the same ports, which another process on this machine could take while
+      // it is down: they stay held, by listeners that drop every connection as a stopped service would.
+      const held = await holdPorts([ports.service!, ports.control!, ports.provisioning!]);
+      try {
+        await whileDown?.();
+      } finally {
+        await Promise.all(held.map((server) => new Promise((done) => server.close(done))));
+      }
       ({ child, ports } = await startService([
         ...args,
         ...['--port', String(ports.service)],
