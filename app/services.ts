@@ -6,6 +6,13 @@ import type { Services } from './core/services';
 import { Session } from './core/session';
 import { SettingsStore } from './core/settingsStore';
 import { deviceInfo } from './platform/deviceInfo';
+import { esptouch } from './platform/esptouch';
+import { location } from './platform/location';
+import { netInfo } from './platform/netInfo';
+import { qrCamera } from './platform/qrCamera';
+import { sound } from './platform/sound';
+import { vibration } from './platform/vibration';
+import { wifi } from './platform/wifi';
 import { createPushClient } from './platform/pushClient';
 import { dialog, Toast } from './widgets';
 
@@ -27,4 +34,5 @@ export const services: Services = {
   ),
   toast: Toast,
   dialog,
+  platform: { deviceInfo, location, netInfo, sound, vibration, wifi, esptouch, qrCamera },
 };

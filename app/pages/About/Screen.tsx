@@ -1,6 +1,5 @@
 import { Image, StatusBar, StyleSheet, View } from 'react-native';
 
-import { deviceInfo } from '../../platform/deviceInfo';
 import { BaseText, Page, Theme, Touchable } from '../../widgets';
 import { imgs } from '../../imgs';
 import { useModel } from '../useModel';
@@ -9,7 +8,12 @@ import { AboutModel, TEXTS } from './Model';
 export default function AboutScreen() {
   const { model } = useModel(
     ({ services }) =>
-      new AboutModel(services.session, services.dialog, () => deviceInfo.versionName(), StatusBar),
+      new AboutModel(
+        services.session,
+        services.dialog,
+        () => services.platform.deviceInfo.versionName(),
+        StatusBar,
+      ),
   );
   return (
     <Page>

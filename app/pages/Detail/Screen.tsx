@@ -10,8 +10,6 @@ import {
 } from 'react-native';
 
 import { imgs, sounds } from '../../imgs';
-import { sound } from '../../platform/sound';
-import { vibration } from '../../platform/vibration';
 import { BaseText, BottomPopup, HorizontalPicker, Page, Theme, Touchable } from '../../widgets';
 import { useActionSheetApi } from '../../widgets/actionSheet';
 import { useModel } from '../useModel';
@@ -55,9 +53,9 @@ export default function DetailScreen() {
         nav,
         params,
         sheet,
-        sound,
+        sound: services.platform.sound,
         keySound: sounds.ding,
-        vibration,
+        vibration: services.platform.vibration,
         slideBanner: (target, duration) =>
           Animated.timing(xinhaoAni, {
             toValue: target,

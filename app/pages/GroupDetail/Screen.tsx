@@ -2,8 +2,6 @@ import { useMemo } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { imgs, sounds } from '../../imgs';
-import { sound } from '../../platform/sound';
-import { vibration } from '../../platform/vibration';
 import { BaseText, HorizontalPicker, Page, Theme, Touchable } from '../../widgets';
 import { useActionSheetApi } from '../../widgets/actionSheet';
 import { useModel } from '../useModel';
@@ -45,9 +43,9 @@ export default function GroupDetailScreen() {
         nav,
         params,
         sheet,
-        sound,
+        sound: services.platform.sound,
         keySound: sounds.ding,
-        vibration,
+        vibration: services.platform.vibration,
       }),
   );
   const items = useMemo(

@@ -5,31 +5,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { View } from 'react-native';
 
 import type { DeviceRecord } from '../../core/messages';
-import type { FakeNetInfo } from '../../platform/netInfo.fake';
 import { quietLog } from '../../testing/fakeSocket';
 import { fakeServices } from '../../testing/renderScreen';
 import { ServicesContext } from '../useModel';
 import HomeScreen from './Screen';
-
-jest.mock('../../platform/netInfo', () => {
-  const { FakeNetInfo: Fake } = jest.requireActual<typeof import('../../platform/netInfo.fake')>(
-    '../../platform/netInfo.fake',
-  );
-  return { netInfo: new Fake() };
-});
-jest.mock('../../platform/location', () => ({
-  location: {
-    getCurrentPosition: (onSuccess: (position: { latitude: number; longitude: number }) => void) =>
-      onSuccess({ latitude: 31.23, longitude: 121.47 }),
-  },
-}));
-jest.mock('../../platform/deviceInfo', () => ({
-  deviceInfo: { uniqueId: () => 'phone-1', versionName: () => '1.1.0' },
-}));
-
-const { netInfo: mockNetInfo } = jest.requireMock<{ netInfo: FakeNetInfo }>(
-  '../../platform/netInfo',
-);
 
 const Stack = createNativeStackNavigator();
 const Probe = ({ route }: { route: { name: string } }) => <View testID={`route-${route.name}`} />;
@@ -52,7 +31,7 @@ function renderHome() {
   const socket = () => fake.last();
   const loggedIn = async (list: DeviceRecord[], groups: unknown[]) => {
     await act(async () => {
-      mockNetInfo.set(true);
+      fake.platform.netInfo.set(true);
       socket().open();
       socket().receive({ action: 'login', sid: 's1' });
       socket().receive({ action: 'deviceList', list });
@@ -78,16 +57,13 @@ const record = (id: number, fields: Partial<DeviceRecord>): DeviceRecord => ({
 });
 
 quietLog();
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockNetInfo.current = undefined;
-});
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 it('shows the no-network view, then the rows with their status lines, groups and weather', async () => {
   const home = renderHome();
   await act(async () => {
-    mockNetInfo.set(false);
+    home.platform.netInfo.set(false);
   });
   expect(screen.getByText('没有网络')).toBeTruthy();
   expect(screen.getByText('你的手机当前没有联网，请检查你的网络环境')).toBeTruthy();
@@ -178,7 +154,7 @@ it('deletes a device from its long-press menu', async () => {
 it('says it is connecting, not a white page, until the first device list arrives', async () => {
   const home = renderHome();
   await act(async () => {
-    mockNetInfo.set(true);
+    home.platform.netInfo.set(true);
   });
   expect(within(screen.getByTestId('home-nothing')).getByText('正在连接服务器…')).toBeTruthy();
   await home.loggedIn([record(1, {})], []);

@@ -11,9 +11,6 @@ import {
 
 import type { GroupRecord, Loose } from '../../core/messages';
 import { imgs } from '../../imgs';
-import { deviceInfo } from '../../platform/deviceInfo';
-import { location } from '../../platform/location';
-import { netInfo } from '../../platform/netInfo';
 import { useActionSheetApi } from '../../widgets/actionSheet';
 import { AppButton, BaseText, Page, Theme, Touchable } from '../../widgets';
 import { useModel } from '../useModel';
@@ -108,10 +105,10 @@ export default function HomeScreen() {
         toast: services.toast,
         nav,
         sheet,
-        netInfo,
-        location,
+        netInfo: services.platform.netInfo,
+        location: services.platform.location,
         statusBar: StatusBar,
-        appCode: () => deviceInfo.uniqueId(),
+        appCode: () => services.platform.deviceInfo.uniqueId(),
       }),
   );
 

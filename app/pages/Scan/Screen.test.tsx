@@ -3,27 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
+import { FAKE_QR_TEXT } from '../../platform/qrCamera.fake';
 import { fakeServices } from '../../testing/renderScreen';
 import { ServicesContext } from '../useModel';
 import ScanScreen from './Screen';
-
-jest.mock('../../platform/qrCamera', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    qrCamera: {
-      available: true,
-      requestPermission: async () => ({ granted: true, canAskAgain: true }),
-      // A tap stands for the camera decoding a code in front of it.
-      Preview: ({ onCode }: { onCode?: (text: string) => void }) =>
-        createElement(
-          MockText,
-          { testID: 'preview', onPress: () => onCode?.('WIFI:T:WPA;S:home;;') },
-          'camera',
-        ),
-    },
-  };
-});
 
 const Stack = createNativeStackNavigator();
 const Sale = ({ route }: { route: { params?: { url?: string } } }) => (
@@ -47,7 +30,7 @@ describe('ScanScreen', () => {
     );
     expect(await screen.findByText('将二维码放入框内，即可自动扫描')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('preview')));
-    expect(await screen.findByText('WIFI:T:WPA;S:home;;')).toBeTruthy();
+    expect(await screen.findByText(FAKE_QR_TEXT)).toBeTruthy();
     // The scanner stays beneath the result in the stack, without its preview.
     expect(screen.queryByTestId('preview', { includeHiddenElements: true })).toBeNull();
   });

@@ -1,16 +1,17 @@
 import { StyleSheet, View } from 'react-native';
 
-import { qrCamera } from '../../platform/qrCamera';
 import { AppButton, BaseText, Page } from '../../widgets';
-import { useModel } from '../useModel';
+import { useModel, useServices } from '../useModel';
 import { ScanModel, TEXTS, type ScanState } from './Model';
 
 const FRAME = 200;
 const GREEN = '#00FF00';
 
 export default function ScanScreen() {
-  const { model, state } = useModel(({ nav }) => new ScanModel(qrCamera, nav));
-  const { Preview } = qrCamera;
+  const { model, state } = useModel(
+    ({ services, nav }) => new ScanModel(services.platform.qrCamera, nav),
+  );
+  const { Preview } = useServices().platform.qrCamera;
   return (
     <Page style={styles.page}>
       {state.camera === 'ready' ? (

@@ -1,34 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { FakeEsptouch } from '../../platform/esptouch/fake';
 import { fakeServices, renderScreen } from '../../testing/renderScreen';
 import { quietLog } from '../../testing/fakeSocket';
 import SetNetScreen from './Screen';
 import { TEXTS } from './Model';
-
-jest.mock('../../platform/esptouch', () => {
-  const { FakeEsptouch: Fake } = jest.requireActual<typeof import('../../platform/esptouch/fake')>(
-    '../../platform/esptouch/fake',
-  );
-  return { esptouch: new Fake() };
-});
-jest.mock('../../platform/wifi', () => {
-  const { FakeWifi } = jest.requireActual<typeof import('../../platform/wifi.fake')>(
-    '../../platform/wifi.fake',
-  );
-  return { wifi: new FakeWifi({ ssid: 'HomeNet', bssid: 'aa:bb:cc:dd:ee:ff' }) };
-});
-
-const { esptouch: mockEsptouch } = jest.requireMock<{ esptouch: FakeEsptouch }>(
-  '../../platform/esptouch',
-);
 
 quietLog();
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 it('draws the fields, refuses a missing number, and shows the busy line while running', async () => {
-  const { services, dialog } = fakeServices();
+  const { services, dialog, platform } = fakeServices();
   renderScreen(SetNetScreen, services);
   await act(async () => {
     await jest.advanceTimersByTimeAsync(10);
@@ -46,7 +28,7 @@ it('draws the fields, refuses a missing number, and shows the busy line while ru
   expect(screen.getByTestId('setnet-amount').props.value).toBe('12');
   fireEvent.press(screen.getByText('开始配置'));
   expect(screen.getByText('正在配置')).toBeTruthy();
-  expect(mockEsptouch.starts.at(-1)?.amount).toBe('12');
+  expect(platform.esptouch.starts.at(-1)?.amount).toBe('12');
 
   fireEvent.press(screen.getByText('停止配置'));
   expect(screen.getByText('开始配置')).toBeTruthy();

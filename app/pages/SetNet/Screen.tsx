@@ -1,8 +1,5 @@
 import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
 
-import { deviceInfo } from '../../platform/deviceInfo';
-import { esptouch } from '../../platform/esptouch';
-import { wifi } from '../../platform/wifi';
 import { AppButton, BaseText, Page, Theme } from '../../widgets';
 import { FormField } from '../FormField';
 import { useModel } from '../useModel';
@@ -17,9 +14,9 @@ export default function SetNetScreen() {
         toast: services.toast,
         dialog: services.dialog,
         nav,
-        wifi,
-        esptouch,
-        appCode: () => deviceInfo.uniqueId(),
+        wifi: services.platform.wifi,
+        esptouch: services.platform.esptouch,
+        appCode: () => services.platform.deviceInfo.uniqueId(),
         blurFields: () => Keyboard.dismiss(),
       }),
   );
