@@ -6,7 +6,6 @@ import { performance } from 'node:perf_hooks';
 import type { DeviceRecord } from '../app/core/messages';
 import { ServicesContext } from '../app/pages/useModel';
 import HomeScreen from '../app/pages/Home/Screen';
-import type { FakeNetInfo } from '../app/platform/netInfo.fake';
 import { fakeServices } from '../app/testing/renderScreen';
 import { log } from '../app/core/log';
 
@@ -39,21 +38,7 @@ jest.mock('../app/pages/Home/Rows', () => {
   }
   return { ...actual, DeviceRowItem: React.memo(CountedRow) };
 });
-jest.mock('../app/platform/netInfo', () => {
-  const { FakeNetInfo: Fake } = jest.requireActual<typeof import('../app/platform/netInfo.fake')>(
-    '../app/platform/netInfo.fake',
-  );
-  return { netInfo: new Fake(true) };
-});
-jest.mock('../app/platform/location', () => ({
-  location: { getCurrentPosition: () => undefined },
-}));
-jest.mock('../app/platform/deviceInfo', () => ({
-  deviceInfo: { uniqueId: () => 'bench-phone', versionName: () => '1.1.0' },
-}));
-
 const { drawn } = jest.requireMock<{ drawn: Set<string> }>('../app/pages/Home/DeviceStatus');
-jest.requireMock<{ netInfo: FakeNetInfo }>('../app/platform/netInfo');
 
 const Stack = createNativeStackNavigator();
 
@@ -84,6 +69,8 @@ it(`redraws one row per notice with ${DEVICES} devices over ${PUSHES} pushes`, a
   log.setSink(() => undefined);
   jest.useFakeTimers();
   const fake = fakeServices();
+  fake.platform.netInfo.set(true);
+  fake.services.platform.location = { getCurrentPosition: () => undefined };
   render(
     <ServicesContext.Provider value={fake.services}>
       <NavigationContainer>
