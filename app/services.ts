@@ -1,5 +1,6 @@
 import { serviceEndpoint } from './core/config';
 import { log } from './core/log';
+import { NoticeMerge } from './core/noticeMerge';
 import { PushService } from './core/pushService';
 import { ServiceLink } from './core/serviceLink';
 import type { Services } from './core/services';
@@ -18,15 +19,17 @@ import { dialog, Toast } from './widgets';
 
 const session = new Session();
 const settings = new SettingsStore();
+const link = new ServiceLink({
+  endpoint: serviceEndpoint(),
+  session,
+  appCode: () => deviceInfo.uniqueId(),
+});
 
 /** The single instances of this run. */
 export const services: Services = {
   session,
-  link: new ServiceLink({
-    endpoint: serviceEndpoint(),
-    session,
-    appCode: () => deviceInfo.uniqueId(),
-  }),
+  link,
+  notices: new NoticeMerge(link, session),
   settings,
   push: new PushService(
     createPushClient((line) => log.debug(line)),

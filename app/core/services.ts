@@ -6,6 +6,7 @@ import type { QrCamera } from '../platform/qrCamera.types';
 import type { SoundPlayer } from '../platform/sound.types';
 import type { Vibrator } from '../platform/vibration.types';
 import type { Wifi } from '../platform/wifi.types';
+import type { NoticeMerge } from './noticeMerge';
 import type { PushService } from './pushService';
 import type { ServiceLink } from './serviceLink';
 import type { Session } from './session';
@@ -30,6 +31,8 @@ export interface Services {
   session: Session;
   settings: SettingsStore;
   push: PushService;
+  /** Pushed readings copied into the shared records, for every screen. */
+  notices: NoticeMerge;
   toast: ToastApi;
   dialog: DialogApi;
   platform: PlatformServices;

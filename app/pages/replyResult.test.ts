@@ -1,4 +1,5 @@
 import type { DeviceRecord, GroupRecord } from '../core/messages';
+import { NoticeMerge } from '../core/noticeMerge';
 import { PushService } from '../core/pushService';
 import type { ServiceLink } from '../core/serviceLink';
 import type { Session } from '../core/session';
@@ -257,6 +258,7 @@ const cases: Case[] = [
         session: w.session,
         settings,
         push: new PushService(new FakePushClient(), settings),
+        notices: new NoticeMerge(w.link, w.session),
         toast: w.toast,
         nav: w.nav,
         sheet: sheetChoosing(2),

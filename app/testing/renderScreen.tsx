@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 
+import { NoticeMerge } from '../core/noticeMerge';
 import { PushService } from '../core/pushService';
 import type { Services } from '../core/services';
 import { SettingsStore } from '../core/settingsStore';
@@ -50,6 +51,7 @@ export function fakeServices() {
     session: net.session,
     settings,
     push: new PushService(new FakePushClient(), settings),
+    notices: new NoticeMerge(net.link, net.session),
     toast,
     dialog,
     platform,

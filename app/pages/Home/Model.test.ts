@@ -1,4 +1,5 @@
 import type { DeviceRecord, GroupRecord } from '../../core/messages';
+import { NoticeMerge } from '../../core/noticeMerge';
 import { PushService } from '../../core/pushService';
 import { SettingsStore } from '../../core/settingsStore';
 import type { ActionSheetApi, ActionSheetRequest } from '../../core/ui';
@@ -70,6 +71,7 @@ function setup(online: boolean | undefined = true) {
     session: net.session,
     settings,
     push: new PushService(client, settings),
+    notices: new NoticeMerge(net.link, net.session),
     toast,
     nav,
     sheet,

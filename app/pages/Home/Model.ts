@@ -7,8 +7,8 @@ import {
   type GroupRecord,
   type Loose,
   type Message,
-  type NoticeData,
 } from '../../core/messages';
+import type { NoticeMerge } from '../../core/noticeMerge';
 import type { PushService } from '../../core/pushService';
 import type { ServiceLink } from '../../core/serviceLink';
 import type { Session } from '../../core/session';
@@ -41,9 +41,6 @@ export const addMenu = ['添加新设备', '添加已配置设置', '添加设�
 
 /** The bar the home screen asks for on every focus: dark icons on white. */
 export const STATUS_BAR_BG = '#ffffff';
-
-/** The fields of a `notice` that the home screen copies into the device's record. */
-const MERGED_FIELDS = ['wd', 'setwd', 'mode', 'online', 'jiare', 'kgj'] as const;
 
 /** The part of React Native's StatusBar the screen drives. */
 export interface StatusBarApi {
@@ -87,6 +84,8 @@ export interface HomeDeps {
   session: Session;
   settings: SettingsStore;
   push: PushService;
+  /** The app-wide merge of pushed readings, which the home screen starts and follows. */
+  notices: NoticeMerge;
   toast: ToastApi;
   nav: Nav;
   sheet: ActionSheetApi;
@@ -105,7 +104,7 @@ export interface HomeDeps {
 export class HomeModel extends ScreenModel<HomeState> {
   /** The focus step of the latest `initPage`; an earlier page run's step is dropped when a new one starts. */
   private focusStep: (() => void) | undefined;
-  private noticeRegistered = false;
+  private removalRegistered = false;
   private stopWatching: (() => void) | undefined;
   private readonly now: () => Date;
   /** Each device row with its own subscribers: a push redraws its row, not the list. */
@@ -113,7 +112,6 @@ export class HomeModel extends ScreenModel<HomeState> {
   /** The list the keys were last built from, its length then, and its records by identifier. */
   private rowsList: readonly DeviceRecord[] = [];
   private rowsLength = 0;
-  private readonly byId = new Map<string, DeviceRecord[]>();
 
   constructor(private readonly deps: HomeDeps) {
     super({
@@ -130,6 +128,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     });
     this.now = deps.now ?? (() => new Date());
     this.rows = new DeviceRowStore((mode) => deps.session.modeLabel(mode));
+    deps.notices.subscribe(this.onMerged);
     this.setState(this.syncRows());
   }
 
@@ -187,9 +186,9 @@ export class HomeModel extends ScreenModel<HomeState> {
     link.login({
       connectSuc: () => {
         // One merge for the whole run: a repeated page start keeps it, and its place before any panel's.
-        if (this.noticeRegistered) return;
-        this.noticeRegistered = true;
-        link.addEvt('notice', this.onNotice);
+        this.deps.notices.start();
+        if (this.removalRegistered) return;
+        this.removalRegistered = true;
         link.addEvt(DEVICE_REMOVED, this.onRemoved);
       },
       suc: () => {
@@ -338,24 +337,14 @@ export class HomeModel extends ScreenModel<HomeState> {
     });
   }
 
-  private readonly onNotice = (message: Message): void => {
-    const data = message.data as NoticeData | undefined;
-    if (!data || typeof data !== 'object') return;
-    const { session } = this.deps;
-    const list = session.deviceList;
-    // A list replaced or resized behind the screen's back is searched and redrawn whole; otherwise the
-    // index finds the pushed device and only its row is redrawn.
-    const whole = list !== this.rowsList || list.length !== this.rowsLength;
-    const matches = whole
-      ? list.filter((device) => sameId(device.device_id, data.device_id))
-      : (this.byId.get(String(data.device_id)) ?? []);
-    for (const device of matches) {
-      const fields: Record<string, unknown> = device;
-      for (const field of MERGED_FIELDS) fields[field] = data[field];
-      if (!whole) this.rows.update(device);
+  /** A pushed reading has been merged: only its row is drawn again, unless the list changed behind us. */
+  private readonly onMerged = (changed: readonly DeviceRecord[]): void => {
+    const list = this.deps.session.deviceList;
+    if (list !== this.rowsList || list.length !== this.rowsLength) {
+      this.setState(this.syncRows());
+      return;
     }
-    session.deviceList = list;
-    if (whole) this.setState(this.syncRows());
+    for (const device of changed) this.rows.update(device);
   };
 
   /**
@@ -394,13 +383,6 @@ export class HomeModel extends ScreenModel<HomeState> {
     const list = this.deps.session.deviceList;
     this.rowsList = list;
     this.rowsLength = list.length;
-    this.byId.clear();
-    for (const device of list) {
-      const key = String(device.device_id);
-      const same = this.byId.get(key);
-      if (same) same.push(device);
-      else this.byId.set(key, [device]);
-    }
     const keys = this.rows.replace(list);
     const current = this.state.deviceKeys;
     const same =

@@ -102,6 +102,7 @@ export default function HomeScreen() {
         session: services.session,
         settings: services.settings,
         push: services.push,
+        notices: services.notices,
         toast: services.toast,
         nav,
         sheet,
