@@ -10,6 +10,7 @@ import {
   wholeNumber,
   type Fields,
 } from './fields';
+import { PERIODS, type Period } from './history';
 import { holderHandlers, release } from './holders';
 import { badRequest, refuse } from './refusal';
 import { validateSchedule, type ScheduleGroup } from './schedule';
@@ -199,6 +200,13 @@ function hold(ctx: RequestContext, t: Thermostat, name: string): void {
   ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household, name));
 }
 
+function readPeriod(req: Fields): Period {
+  const period = req.period;
+  if (typeof period !== 'string' || !Object.hasOwn(PERIODS, period))
+    badRequest(Msg.badField('period'));
+  return period as Period;
+}
+
 const ATTEMPT_KEY = {
   serial: (s: string) => `serial:${s}`,
   device: (id: number) => `device:${id}`,
@@ -310,6 +318,16 @@ const table = new Map<string, Handler>([
         device_signal: t.online === 1 ? Math.max(0, Math.min(100, 2 * (t.signal + 100))) : 0,
         device_share_count: ctx.services.hub.holderCount(t.id),
       };
+    },
+  ],
+  [
+    // Reading the history needs the device held, not its password, as with deviceinfo.
+    'gethistory',
+    (ctx, req) => {
+      const t = ctx.device(req);
+      const period = readPeriod(req);
+      const answer = ctx.sim.history.answer(t.id, period, ctx.now, t.state.floorSensor);
+      return { device_id: t.id, ...answer };
     },
   ],
   [

@@ -1,5 +1,8 @@
 import { initialGroupState, type RequestContext } from './context';
+import { sampleRow, Track, type Sample } from './history';
 import type { ScheduleGroup } from './schedule';
+import { stateSample } from './simulator';
+import { advance, initialState, settle, type ThermostatState } from './thermostat';
 
 const WORKDAYS: ScheduleGroup = {
   group_title: '配置设置组 一',
@@ -14,21 +17,65 @@ const WORKDAYS: ScheduleGroup = {
 /** The home network the demo thermostats joined; the web build reports the same name as the phone's Wi-Fi. */
 const DEMO_SSID = 'CalidoraDemo';
 
+const MINUTE = 60_000;
+const WEEK = 7 * 86_400_000;
+
+/**
+ * A thermostat's last week, run minute by minute from `start` through the same physics and
+ * programmes as the live ones, and recorded under the same rules: a sample when what it reports
+ * changes, at most one a minute, and one every 15 minutes while nothing does.
+ */
+export function simulatedWeek(
+  start: Partial<ThermostatState>,
+  now: number,
+): { state: ThermostatState; samples: Sample[] } {
+  const state = { ...initialState(), ...start };
+  const track = new Track();
+  const samples: Sample[] = [];
+  let reported = '';
+  let at = now - WEEK;
+  settle(state, at);
+  for (; at < now; at += MINUTE) {
+    advance(state, at, at + MINUTE);
+    const s = stateSample(state, 1, at + MINUTE);
+    const shown = [
+      Math.round(s.wd / 10),
+      s.dw === null ? 0 : Math.round(s.dw / 10),
+      s.setwd,
+      s.mode,
+      s.kgj,
+      s.jiare,
+    ].join();
+    const taken = shown !== reported || track.due() <= s.t ? track.offer(s) : undefined;
+    reported = shown;
+    if (taken) samples.push(taken);
+  }
+  return { state, samples };
+}
+
 /**
  * A first run shows a live home: three thermostats (one of them offline) and a group of two.
  * Each household gets its own thermostats, with their own serial numbers and passwords.
  */
 export function seedDemoHousehold(ctx: RequestContext): void {
-  const living = ctx.sim.insert({
-    ip: '192.168.1.101',
-    ssid: DEMO_SSID,
-    state: { room: 18, floor: 19, manualSetwd: 22 },
-  });
+  // The two that are online come with a week of history, so the history screen has a story to tell.
+  const livingWeek = simulatedWeek({ room: 18, floor: 19, manualSetwd: 22 }, ctx.now);
+  const living = ctx.sim.insert({ ip: '192.168.1.101', ssid: DEMO_SSID, state: livingWeek.state });
+  const bedroomWeek = simulatedWeek(
+    { room: 17, floor: 17, mode: 2, schedule: [WORKDAYS] },
+    ctx.now,
+  );
   const bedroom = ctx.sim.insert({
     ip: '192.168.1.102',
     ssid: DEMO_SSID,
-    state: { room: 17, floor: 17, mode: 2, schedule: [WORKDAYS] },
+    state: bedroomWeek.state,
   });
+  for (const [t, week] of [
+    [living, livingWeek],
+    [bedroom, bedroomWeek],
+  ] as const) {
+    ctx.store.insertHistorySamples(week.samples.map((s) => sampleRow(t.id, s)));
+  }
   const study = ctx.sim.insert({
     ip: '192.168.1.103',
     ssid: DEMO_SSID,

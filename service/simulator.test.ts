@@ -201,6 +201,11 @@ describe('programmes over the protocol', () => {
   });
 
   it('starts and stops heating with the commands, and pushes every change of reading', async () => {
+    // The demo room comes warm from its simulated week: start it cold, as a room that needs heat.
+    phone.skip();
+    const cooled = phone.notice(device.device_id);
+    service.control.updateDevice(device.device_id, { wd: 18, dw: 19 });
+    await cooled;
     const off = await command('setkgj', {
       device_id: device.device_id,
       value: 1,

@@ -1,4 +1,5 @@
 import type { Clock } from './clock';
+import { History, type Sample } from './history';
 import type { Hub } from './hub';
 import { newDevicePassword, newSerial } from './secrets';
 import type { DeviceState } from './link/wire';
@@ -83,6 +84,24 @@ function fromRow(row: DeviceRow): Thermostat {
 
 export type Log = (line: string) => void;
 
+/** What the history records of a thermostat now: tenths of a degree, the room calibrated. */
+export function historySample(t: Thermostat, now: number): Sample {
+  return stateSample(t.state, t.online, now);
+}
+
+export function stateSample(s: ThermostatState, online: 0 | 1, now: number): Sample {
+  return {
+    t: now,
+    wd: Math.round((s.room + s.params.jzwd) * 10),
+    dw: s.floorSensor ? Math.round(s.floor * 10) : null,
+    setwd: effectiveSetwd(s, now) * 10,
+    mode: s.mode,
+    kgj: s.kgj,
+    jiare: s.jiare,
+    online,
+  };
+}
+
 function sameReading(a: Reading, b: Reading): boolean {
   return (
     a.wd === b.wd &&
@@ -124,6 +143,7 @@ interface TickRun {
  */
 export class Simulator {
   readonly devices = new Map<number, Thermostat>();
+  readonly history: History;
   private readonly serials = new Map<string, Thermostat>();
   private readonly bssids = new Map<string, Thermostat>();
   private lastTick: number;
@@ -138,6 +158,7 @@ export class Simulator {
     for (const row of store.allDevices()) this.register(fromRow(row));
     hub.setHolders(store.allHoldings());
     this.lastTick = clock.now();
+    this.history = new History(store);
   }
 
   /**
@@ -240,6 +261,7 @@ export class Simulator {
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
     this.hub.publish(t.id, Buffer.from(JSON.stringify({ action: 'notice', data: reading })));
+    this.history.observe(t.id, historySample(t, this.clock.now()));
   }
 
   persist(t: Thermostat): void {
@@ -314,7 +336,20 @@ export class Simulator {
   private end(run: TickRun): void {
     if (run.timer) clearImmediate(run.timer);
     if (this.run === run) this.run = undefined;
+    // Once per tick that went through every thermostat: the history's due samples and its writes.
+    if (run.next >= run.queue.length) this.recordHistory(run.now);
     run.finish(run.changed);
+  }
+
+  private recordHistory(now: number): void {
+    try {
+      this.history.tick(now, (id) => {
+        const t = this.devices.get(id);
+        return t && historySample(t, now);
+      });
+    } catch (err) {
+      this.log(`tick: could not store history: ${String(err)}`);
+    }
   }
 
   /**

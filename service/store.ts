@@ -30,6 +30,27 @@ export interface GroupRow {
   state: string;
 }
 
+/** A recorded reading; `t` in seconds since the epoch, temperatures in tenths of a degree. */
+export interface HistorySampleRow {
+  device_id: number;
+  t: number;
+  wd: number;
+  dw: number | null;
+  setwd: number;
+  mode: number;
+  kgj: number;
+  jiare: number;
+  online: number;
+}
+
+/** A day reduced to 15-minute buckets (encoded by service/history.ts); `day` is its start in seconds. */
+export interface HistoryDayRow {
+  device_id: number;
+  day: number;
+  heat_minutes: number;
+  buckets: Buffer;
+}
+
 export interface HoldingRow {
   device_id: number;
   name: string;
@@ -130,6 +151,35 @@ function prepare(db: Database.Database) {
     insertMember: db.prepare(
       'INSERT INTO group_members (group_id, device_id, position) VALUES (?, ?, ?)',
     ),
+    insertSample: db.prepare(
+      `INSERT OR REPLACE INTO history_samples (device_id, t, wd, dw, setwd, mode, kgj, jiare, online)
+       VALUES (@device_id, @t, @wd, @dw, @setwd, @mode, @kgj, @jiare, @online)`,
+    ),
+    samples: db.prepare<[number, number, number], HistorySampleRow>(
+      'SELECT * FROM history_samples WHERE device_id = ? AND t >= ? AND t < ? ORDER BY t',
+    ),
+    sampleBefore: db.prepare<[number, number], HistorySampleRow>(
+      'SELECT * FROM history_samples WHERE device_id = ? AND t < ? ORDER BY t DESC LIMIT 1',
+    ),
+    lastSample: db.prepare<[number], HistorySampleRow>(
+      'SELECT * FROM history_samples WHERE device_id = ? ORDER BY t DESC LIMIT 1',
+    ),
+    firstSample: db.prepare<[number], HistorySampleRow>(
+      'SELECT * FROM history_samples WHERE device_id = ? ORDER BY t LIMIT 1',
+    ),
+    deleteSamplesBefore: db.prepare('DELETE FROM history_samples WHERE device_id = ? AND t < ?'),
+    historyDevices: db.prepare<[], { device_id: number }>(
+      `SELECT DISTINCT device_id FROM history_samples
+       UNION SELECT DISTINCT device_id FROM history_days`,
+    ),
+    putDay: db.prepare(
+      `INSERT OR REPLACE INTO history_days (device_id, day, heat_minutes, buckets)
+       VALUES (@device_id, @day, @heat_minutes, @buckets)`,
+    ),
+    days: db.prepare<[number, number, number], HistoryDayRow>(
+      'SELECT * FROM history_days WHERE device_id = ? AND day >= ? AND day < ? ORDER BY day',
+    ),
+    deleteDaysBefore: db.prepare('DELETE FROM history_days WHERE device_id = ? AND day < ?'),
     leaveHouseholdGroups: db.prepare(
       `DELETE FROM group_members WHERE device_id = ? AND group_id IN
          (SELECT id FROM device_groups WHERE household_id = ?)`,
@@ -374,5 +424,48 @@ export class Store implements Storage {
   setMembers(groupId: number, deviceIds: readonly number[]): void {
     this.s.clearMembers.run(groupId);
     deviceIds.forEach((id, i) => this.s.insertMember.run(groupId, id, i));
+  }
+
+  insertHistorySamples(rows: readonly HistorySampleRow[]): void {
+    for (const row of rows) this.s.insertSample.run(row);
+  }
+
+  /** Samples with `from` <= t < `to`, oldest first. */
+  historySamples(deviceId: number, from: number, to: number): HistorySampleRow[] {
+    return this.s.samples.all(deviceId, from, to);
+  }
+
+  historySampleBefore(deviceId: number, t: number): HistorySampleRow | undefined {
+    return this.s.sampleBefore.get(deviceId, t);
+  }
+
+  lastHistorySample(deviceId: number): HistorySampleRow | undefined {
+    return this.s.lastSample.get(deviceId);
+  }
+
+  firstHistorySample(deviceId: number): HistorySampleRow | undefined {
+    return this.s.firstSample.get(deviceId);
+  }
+
+  deleteHistorySamplesBefore(deviceId: number, t: number): void {
+    this.s.deleteSamplesBefore.run(deviceId, t);
+  }
+
+  /** Every device with recorded history. */
+  historyDevices(): number[] {
+    return this.s.historyDevices.all().map((r) => r.device_id);
+  }
+
+  putHistoryDay(row: HistoryDayRow): void {
+    this.s.putDay.run(row);
+  }
+
+  /** Reduced days starting in [from, to), oldest first. */
+  historyDays(deviceId: number, from: number, to: number): HistoryDayRow[] {
+    return this.s.days.all(deviceId, from, to);
+  }
+
+  deleteHistoryDays(deviceId: number, before: number): void {
+    this.s.deleteDaysBefore.run(deviceId, before);
   }
 }

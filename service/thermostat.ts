@@ -57,6 +57,8 @@ export interface ThermostatState {
   restUntil: number | null;
   /** The floor reached `grbh`; heating waits until it has cooled by 2 °C. */
   overheated: boolean;
+  /** False for a model that measures the room alone; its floor is then neither shown nor recorded. */
+  floorSensor: boolean;
 }
 
 export function initialState(room = 17): ThermostatState {
@@ -75,6 +77,7 @@ export function initialState(room = 17): ThermostatState {
     heatingSince: null,
     restUntil: null,
     overheated: false,
+    floorSensor: true,
   };
 }
 

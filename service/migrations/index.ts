@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { initial } from './001-initial';
 import { hashedAppCode } from './002-hashed-app-code';
 import { holders } from './003-holders';
+import { history } from './004-history';
 
 /** What a migration may need beyond the database: the key that app codes are hashed with. */
 export interface MigrationContext {
@@ -20,7 +21,7 @@ export interface Migration {
 }
 
 /** Every step, in order; a new one goes at the end with the next number, and none is ever edited. */
-export const MIGRATIONS: readonly Migration[] = [initial, hashedAppCode, holders];
+export const MIGRATIONS: readonly Migration[] = [initial, hashedAppCode, holders, history];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -1,0 +1,280 @@
+import { decodeBuckets, History, type Sample } from './history';
+import type { RunningService } from './server';
+import { Store } from './store';
+import { startTestService, TestClient, type Message } from './testClient';
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+/** Monday 14 December 2026, 00:00 local time. */
+const MONDAY = new Date(2026, 11, 14).getTime();
+
+function reading(t: number, over: Partial<Sample> = {}): Sample {
+  return { t, wd: 200, dw: 220, setwd: 220, mode: 1, kgj: 0, jiare: 0, online: 1, ...over };
+}
+
+describe('recording', () => {
+  let store: Store;
+  let history: History;
+  /** What the thermostat reads now, as the simulator would report it at a tick. */
+  let now: Sample;
+
+  beforeEach(() => {
+    store = new Store(':memory:');
+    history = new History(store);
+    now = reading(MONDAY);
+  });
+  afterEach(() => store.close());
+
+  function at(t: number, over: Partial<Sample> = {}) {
+    now = reading(t, over);
+    history.observe(1, now);
+  }
+  function tick(t: number) {
+    history.tick(t, () => ({ ...now, t }));
+  }
+  const rows = () => store.historySamples(1, 0, Infinity);
+
+  it('records a change at most once a minute, the latest reading when the minute is up', () => {
+    at(MONDAY);
+    at(MONDAY + 10_000, { wd: 201 });
+    at(MONDAY + 30_000, { wd: 203 });
+    tick(MONDAY + 40_000);
+    expect(rows()).toHaveLength(1);
+    tick(MONDAY + MINUTE);
+    expect(rows().map((r) => [r.t * 1000 - MONDAY, r.wd])).toEqual([
+      [0, 200],
+      [MINUTE, 203],
+    ]);
+    // A change at once after a quiet minute is taken as it comes.
+    at(MONDAY + 3 * MINUTE, { wd: 205, jiare: 1 });
+    tick(MONDAY + 3 * MINUTE);
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('records nothing when the readings come back within the minute', () => {
+    at(MONDAY);
+    at(MONDAY + 20_000, { setwd: 230 });
+    at(MONDAY + 40_000);
+    tick(MONDAY + MINUTE);
+    tick(MONDAY + 2 * MINUTE);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('records a thermostat that stands still every 15 minutes, and an offline one not at all', () => {
+    at(MONDAY);
+    for (let m = 1; m <= 60; m++) tick(MONDAY + m * MINUTE);
+    expect(rows().map((r) => (r.t * 1000 - MONDAY) / MINUTE)).toEqual([0, 15, 30, 45, 60]);
+    at(MONDAY + 61 * MINUTE, { online: 0 });
+    for (let m = 62; m <= 120; m++) tick(MONDAY + m * MINUTE);
+    expect(rows().map((r) => [(r.t * 1000 - MONDAY) / MINUTE, r.online])).toEqual([
+      [0, 1],
+      [15, 1],
+      [30, 1],
+      [45, 1],
+      [60, 1],
+      [61, 0],
+    ]);
+  });
+
+  it('goes on from the last stored sample after a restart', () => {
+    at(MONDAY);
+    tick(MONDAY);
+    const again = new History(store);
+    again.observe(1, reading(MONDAY + 20_000, { wd: 210 }));
+    again.tick(MONDAY + 30_000, () => reading(MONDAY + 30_000, { wd: 210 }));
+    expect(rows()).toHaveLength(1);
+  });
+});
+
+describe('reduction and heating minutes', () => {
+  let store: Store;
+  let history: History;
+
+  beforeEach(() => {
+    store = new Store(':memory:');
+    history = new History(store);
+  });
+  afterEach(() => store.close());
+
+  function put(samples: Sample[]) {
+    store.insertHistorySamples(samples.map((s) => ({ ...s, device_id: 1, t: s.t / 1000 })));
+  }
+
+  it('turns a day older than a week into 15-minute averages with their minimum and maximum', () => {
+    // 10:00 20.0 °C, 10:05 23.0 °C heating, 10:10 21.0 °C, 10:15 25.0 °C heating until 10:20.
+    const ten = MONDAY + 10 * 60 * MINUTE;
+    put([
+      reading(ten, { wd: 200, dw: 300 }),
+      reading(ten + 5 * MINUTE, { wd: 230, dw: 330, jiare: 1 }),
+      reading(ten + 10 * MINUTE, { wd: 210, dw: 310 }),
+      reading(ten + 15 * MINUTE, { wd: 250, dw: 350, jiare: 1 }),
+      reading(ten + 20 * MINUTE, { wd: 250, dw: 350, online: 0 }),
+    ]);
+    history.maintain(MONDAY + 7 * DAY, [1]);
+    expect(store.historyDays(1, 0, Infinity)).toHaveLength(0);
+    history.maintain(MONDAY + 8 * DAY, [1]);
+
+    const [day] = store.historyDays(1, 0, Infinity);
+    expect(day?.day).toBe(MONDAY / 1000);
+    expect(day?.heat_minutes).toBe(10);
+    const buckets = decodeBuckets(day?.buckets ?? Buffer.alloc(0));
+    expect(buckets).toHaveLength(96);
+    const first = buckets[40];
+    const second = buckets[41];
+    expect(first && first.wdSum / first.cover).toBeCloseTo(213.3, 0);
+    expect([first?.wdMin, first?.wdMax, first?.dwMin, first?.dwMax]).toEqual([200, 230, 300, 330]);
+    expect([first?.heat, first?.cover]).toEqual([5 * MINUTE, 15 * MINUTE]);
+    expect([second?.wdMin, second?.wdMax, second?.heat, second?.cover]).toEqual([
+      250,
+      250,
+      5 * MINUTE,
+      5 * MINUTE,
+    ]);
+    expect(buckets.filter((b) => b.cover > 0)).toHaveLength(2);
+    // Samples of the reduced day are gone but for the one that holds into the next day.
+    expect(store.historySamples(1, 0, Infinity)).toHaveLength(1);
+
+    // The same day read back through a 30-day answer.
+    const answer = history.answer(1, '30d', MONDAY + 8 * DAY, true);
+    expect(answer.stats).toEqual({ wd_min: 20, wd_avg: expect.any(Number), wd_max: 25 });
+    expect(answer.stats?.wd_avg).toBeCloseTo(22.5, 0);
+    expect(answer.bars.find((b) => b.t === MONDAY)?.minutes).toBe(10);
+  });
+
+  it('drops reduced days older than 13 months', () => {
+    put([reading(MONDAY + 12 * 60 * MINUTE, { jiare: 1 })]);
+    history.maintain(MONDAY + 8 * DAY, [1]);
+    expect(store.historyDays(1, 0, Infinity)).toHaveLength(1);
+    history.maintain(MONDAY + 400 * DAY, [1]);
+    expect(store.historyDays(1, 0, Infinity)).toHaveLength(0);
+  });
+
+  it.each([
+    ['recorded at full resolution', 2 * DAY],
+    ['after the reduction', 10 * DAY],
+  ])('splits heating across midnight between the two days, %s', (_name, later) => {
+    const night = MONDAY + DAY - 30 * MINUTE;
+    put([
+      reading(night, { jiare: 1 }),
+      reading(night + 15 * MINUTE, { jiare: 1, wd: 205 }),
+      reading(night + 30 * MINUTE, { jiare: 1, wd: 210 }),
+      reading(night + 45 * MINUTE, { jiare: 1, wd: 215 }),
+      reading(night + 60 * MINUTE, { jiare: 0, wd: 220 }),
+    ]);
+    history.maintain(MONDAY + later, [1]);
+    const bars = history.answer(1, '30d', MONDAY + later, true).bars;
+    expect(bars.find((b) => b.t === MONDAY)?.minutes).toBe(30);
+    expect(bars.find((b) => b.t === MONDAY + DAY)?.minutes).toBe(30);
+    expect(bars.reduce((sum, b) => sum + b.minutes, 0)).toBe(60);
+  });
+
+  it.each([
+    ['24h', 288],
+    ['7d', 288],
+    ['30d', 288],
+    ['12m', 300],
+  ] as const)('answers %s in at most %i points', (period, max) => {
+    put([reading(MONDAY), reading(MONDAY + 3 * DAY, { wd: 190 })]);
+    const answer = history.answer(1, period, MONDAY + 5 * DAY, false);
+    expect(answer.wd.length).toBeLessThanOrEqual(max);
+    expect(answer.setwd).toHaveLength(answer.wd.length);
+    expect(answer.heat).toHaveLength(answer.wd.length);
+    expect(answer.dw).toBeUndefined();
+    expect(answer.from + answer.step * answer.wd.length).toBeGreaterThanOrEqual(MONDAY + 5 * DAY);
+  });
+
+  it('shows a stretch without samples as a gap rather than the last reading held', () => {
+    put([reading(MONDAY + 10 * 60 * MINUTE), reading(MONDAY + 20 * 60 * MINUTE, { wd: 190 })]);
+    const answer = history.answer(1, '24h', MONDAY + DAY, true);
+    const at = (h: number) =>
+      answer.wd[Math.floor((MONDAY + h * 60 * MINUTE - answer.from) / answer.step)];
+    expect(at(10)).toBe(20);
+    expect(at(15)).toBeNull();
+    expect(at(20)).toBe(19);
+    expect(answer.bar_unit).toBe('day');
+  });
+
+  it('sums heating per month over 12 months', () => {
+    put([reading(MONDAY, { jiare: 1 }), reading(MONDAY + 10 * MINUTE)]);
+    history.maintain(MONDAY + 60 * DAY, [1]);
+    const answer = history.answer(1, '12m', MONDAY + 60 * DAY, true);
+    expect(answer.bar_unit).toBe('month');
+    expect(answer.bars.find((b) => b.t === new Date(2026, 11, 1).getTime())?.minutes).toBe(10);
+    expect(answer.bars.length).toBe(13);
+  });
+});
+
+describe('the gethistory action', () => {
+  let service: RunningService;
+  let clients: TestClient[] = [];
+  type Device = { device_id: number; name: string; passwd: string };
+
+  beforeEach(async () => {
+    service = await startTestService({ demo: true });
+    clients = [];
+  });
+  afterEach(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await service.close();
+  });
+
+  async function phone(code: string): Promise<[TestClient, Device[]]> {
+    const c = await TestClient.login(service.url, code);
+    clients.push(c);
+    return [c, (await c.request('deviceList')).list as Device[]];
+  }
+
+  it('gives the demo thermostats a week of history consistent with their programmes', async () => {
+    const [a, devices] = await phone('phone-a');
+    const living = devices.find((d) => d.name === '客厅');
+    const bedroom = devices.find((d) => d.name === '主卧');
+    const week = await a.request('gethistory', { device_id: living?.device_id, period: '7d' });
+    expect(week).toMatchObject({ code: 0, device_id: living?.device_id, period: '7d', has_dw: 1 });
+    const wd = (week.wd as (number | null)[]).filter((x): x is number => x !== null);
+    expect(wd.length).toBeGreaterThan(250);
+    // Constant mode at 22 °C: the room is held near it all week, and the heater ran every day.
+    expect(Math.min(...wd.slice(20))).toBeGreaterThan(20);
+    expect(Math.max(...wd)).toBeLessThan(24.5);
+    const bars = week.bars as { minutes: number }[];
+    expect(bars.slice(1, -1).every((b) => b.minutes > 60)).toBe(true);
+    // The bedroom follows its workday schedule: 22 °C in the morning slot, 5 °C at night.
+    const b = await a.request('gethistory', { device_id: bedroom?.device_id, period: '7d' });
+    const set = (b.setwd as (number | null)[]).filter((x): x is number => x !== null);
+    expect(Math.max(...set)).toBeGreaterThanOrEqual(21.5);
+    expect(Math.min(...set)).toBe(5);
+  });
+
+  it('refuses the history of a device that another household holds, and a period it does not know', async () => {
+    const [, devices] = await phone('phone-a');
+    const [b] = await phone('phone-b');
+    const theirs = devices[0]?.device_id;
+    const refused = await b.request('gethistory', { device_id: theirs, period: '24h' });
+    expect(refused.code).not.toBe(0);
+    expect(refused.wd).toBeUndefined();
+    const [a] = await phone('phone-a');
+    for (const period of ['1y', 'constructor', 7, undefined]) {
+      expect((await a.request('gethistory', { device_id: theirs, period })).code).not.toBe(0);
+    }
+  });
+
+  it('records what a command changes, and a device without a floor sensor has no floor series', async () => {
+    const [a, devices] = await phone('phone-a');
+    const living = devices[0] as Device;
+    const t = service.sim.devices.get(living.device_id);
+    if (!t) throw new Error('no thermostat');
+    t.state = { ...t.state, floorSensor: false };
+    service.clock.advance(2 * MINUTE);
+    await a.request('setwd', { device_id: living.device_id, value: '30', pwd: living.passwd });
+    service.tick();
+    const last = service.store.lastHistorySample(living.device_id);
+    expect(last).toMatchObject({ setwd: 300, dw: null });
+    const day: Message = await a.request('gethistory', {
+      device_id: String(living.device_id),
+      period: '24h',
+    });
+    expect(day.has_dw).toBe(0);
+    expect(day.dw).toBeUndefined();
+    // The newest point averages the time before and after the command.
+    expect((day.setwd as (number | null)[]).at(-1)).toBeGreaterThan(22);
+  });
+});
