@@ -7,10 +7,12 @@ const app = {
   setupFiles: ['<rootDir>/app/jest.setup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   // The app imports the wheel picker's base as ES modules (the bundler then takes only the parts of
-  // react-native-web it uses); Jest runs the package's CommonJS build of the same code.
+  // react-native-web it uses); Jest runs the package's CommonJS build of the same code. The drawing
+  // helpers resolve to ES module files, which the preset does not transform: Jest takes their UMD builds.
   moduleNameMapper: {
     '^@quidone/react-native-wheel-picker/dest/module/(.*)$':
       '@quidone/react-native-wheel-picker/dest/commonjs/$1',
+    '^d3-(shape|path)$': '<rootDir>/node_modules/d3-$1/dist/d3-$1.js',
   },
 };
 

@@ -124,6 +124,30 @@ export interface DeviceRemovedMessage extends Message {
   data: { device_id: Id };
 }
 
+/** The periods of the temperature history. */
+export type HistoryPeriod = '24h' | '7d' | '30d' | '12m';
+
+/**
+ * One device's history as the service answers it: one value per point (°C, null where nothing was
+ * recorded), point i covering `from + i * step` ms, and heating minutes per day or month.
+ */
+export interface HistoryReply {
+  device_id?: Id;
+  period?: HistoryPeriod;
+  from?: number;
+  step?: number;
+  to?: number;
+  has_dw?: Loose;
+  wd?: (number | null)[];
+  dw?: (number | null)[];
+  setwd?: (number | null)[];
+  /** Share of each point's time the heater ran, 0 to 1. */
+  heat?: (number | null)[];
+  bar_unit?: 'day' | 'month';
+  bars?: { t: number; minutes: number }[];
+  stats?: { wd_min: number; wd_avg: number; wd_max: number } | null;
+}
+
 /** Result fields of the replies that report one. */
 export interface Result {
   code?: number;
@@ -171,6 +195,7 @@ export interface Requests {
   setgrouplock: { group_id: Id; value: number };
   getholders: { device_id: Id };
   delholder: { device_id: Id; holder_id: Id };
+  gethistory: { device_id: Id; period: HistoryPeriod };
 }
 
 export type Action = keyof Requests;
@@ -214,6 +239,7 @@ export const REQUEST_FIELDS: { [A in Action]: readonly (keyof Requests[A] & stri
   setgrouplock: ['group_id', 'value'],
   getholders: ['device_id'],
   delholder: ['device_id', 'holder_id'],
+  gethistory: ['device_id', 'period'],
 };
 
 /** Reply fields the app reads, beside `action` (and `sid`, which any message may carry). */
@@ -263,6 +289,7 @@ export interface Replies {
   setgrouplock: Result;
   getholders: Result & { list?: HolderRecord[] };
   delholder: Result;
+  gethistory: Result & HistoryReply;
 }
 
 /** Any decoded message from the service. */

@@ -13,6 +13,7 @@ import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { Theme } from '../widgets/theme';
 import { LateMountContext } from './useModel';
 import GuideScreen from './Guide/Screen';
+import HistoryScreen from './History/Screen';
 import HomeScreen from './Home/Screen';
 import MeScreen from './Me/Screen';
 
@@ -148,6 +149,7 @@ export const ROUTES: RouteEntry[] = [
   { name: 'ModifyGroupName', component: ModifyGroupNameScreen, title: '修改分组名称' },
   { name: 'GroupDetail', component: GroupDetailScreen, titleParam: 'groupName', options: more },
   { name: 'About', component: AboutScreen, title: '关于' },
+  { name: 'History', component: HistoryScreen, title: '温度历史' },
   { name: 'Sale', component: SaleScreen, title: '扫描结果' },
 ];
 

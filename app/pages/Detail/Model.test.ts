@@ -514,6 +514,17 @@ describe('signal banner', () => {
 });
 
 describe('menu, focus and close', () => {
+  it('opens the temperature history from its own row, with no key-press feedback and no command window', async () => {
+    const { model, nav, sound, vibration, last } = await shown();
+    const sent = last().sent.length;
+    model.openHistory();
+    expect(nav.navigate).toHaveBeenCalledWith('History', { deviceId: 12 });
+    expect(last().sent).toHaveLength(sent);
+    expect(sound.plays).toBe(0);
+    expect(vibration.calls).toEqual([]);
+    expect(model.isDoing).toBe(false);
+  });
+
   it('publishes showAs; the menu opens only while the link is open and leads to the programme screens', async () => {
     const { model, nav, sheet, toast, last } = await shown();
     expect(nav.setParams).toHaveBeenCalledWith({ showAs: model.showAs });

@@ -38,6 +38,7 @@ export const texts = {
   linkGood: '网络信号良好',
   linkNone: '网络未连接',
   menu: ['休假模式配置', '智能模式配置', '高级参数配置', '设备信息', '取消'],
+  history: '温度历史',
 } as const;
 
 /** Where each entry of the header menu leads, by its index. */
@@ -392,6 +393,11 @@ export class DetailModel extends ScreenModel<DetailState> {
       const route = index === undefined ? undefined : MENU_ROUTES[index];
       if (route) this.deps.nav.navigate(route, { deviceId: this.deviceId });
     });
+  };
+
+  /** The row under the tiles: the device's temperature history, outside the panel's own controls. */
+  readonly openHistory = (): void => {
+    this.deps.nav.navigate('History', { deviceId: this.commandId() });
   };
 
   override onFirstShow(): void {

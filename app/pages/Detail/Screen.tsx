@@ -137,6 +137,16 @@ export default function DetailScreen() {
         />
       </View>
 
+      <Touchable
+        testID="detail-history"
+        accessibilityRole="button"
+        style={styles.historyRow}
+        onPress={model.openHistory}
+      >
+        <BaseText style={styles.historyText}>{texts.history}</BaseText>
+        <BaseText style={styles.historyArrow}>›</BaseText>
+      </Touchable>
+
       <Animated.View
         style={[styles.banner, { transform: [{ translateY: bannerY }] }]}
         pointerEvents="none"
@@ -215,4 +225,14 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.1 },
   tileCaption: { marginTop: 8, color: Theme.textDark },
   picker: { height: 100 },
+  historyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  historyText: { color: Theme.brandPrimary, fontSize: Theme.fontSizeBase },
+  historyArrow: { color: Theme.brandPrimary, fontSize: Theme.fontSizeLg, marginLeft: 6 },
 });

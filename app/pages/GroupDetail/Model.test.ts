@@ -338,6 +338,14 @@ describe('GroupDetailModel: the header menu', () => {
     expect(nav.navigate).not.toHaveBeenCalled();
   });
 
+  it("opens the members' temperature history from its own row, sending nothing", async () => {
+    const { model, nav, sent } = await setup();
+    const before = sent().length;
+    model.openHistory();
+    expect(nav.navigate).toHaveBeenCalledWith('History', { groupId: '7' });
+    expect(sent()).toHaveLength(before);
+  });
+
   it('reads nothing again on a return from a menu screen', async () => {
     const { model, session } = await setup();
     model.tapZn();

@@ -17,6 +17,7 @@ export const texts = {
   smart: '智能',
   menu: ['编辑分组', '休假模式配置', '智能模式配置', '高级参数配置', '取消'],
   linkLost: '网络连接已断开',
+  history: '成员温度历史',
 } as const;
 
 /** Where each entry of the header menu leads, by its index; every entry but the first edits the group. */
@@ -239,6 +240,11 @@ export class GroupDetailModel extends ScreenModel<GroupDetailState> {
       const groupId = this.state.groupId;
       this.deps.nav.navigate(route, index === 0 ? { groupId } : { type: 1, groupId });
     });
+  };
+
+  /** The row under the tiles: the history of each member, chosen on the history screen. */
+  readonly openHistory = (): void => {
+    this.deps.nav.navigate('History', { groupId: this.state.groupId });
   };
 
   override onFirstShow(): void {

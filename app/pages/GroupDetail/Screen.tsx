@@ -112,6 +112,16 @@ export default function GroupDetailScreen() {
           onPress={model.tapZn}
         />
       </View>
+
+      <Touchable
+        testID="groupdetail-history"
+        accessibilityRole="button"
+        style={styles.historyRow}
+        onPress={model.openHistory}
+      >
+        <BaseText style={styles.historyText}>{texts.history}</BaseText>
+        <BaseText style={styles.historyArrow}>›</BaseText>
+      </Touchable>
     </Page>
   );
 }
@@ -135,4 +145,14 @@ const styles = StyleSheet.create({
   tile: { flex: 1, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   tileIcon: { width: 56, height: 56 },
   tileCaption: { marginTop: 10, color: Theme.white, fontSize: Theme.fontSizeLg },
+  historyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  historyText: { color: Theme.brandPrimary, fontSize: Theme.fontSizeBase },
+  historyArrow: { color: Theme.brandPrimary, fontSize: Theme.fontSizeLg, marginLeft: 6 },
 });
