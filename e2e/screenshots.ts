@@ -59,6 +59,14 @@ async function main(): Promise<void> {
     await shoot(page, 'popup');
     await page.getByText('取消', { exact: true }).click();
     await page.getByTestId('bottom-popup').waitFor({ state: 'detached' });
+
+    // The living room's last week, simulated for the demo household.
+    await page.getByTestId('detail-history').click();
+    await page.getByText('7 天', { exact: true }).click();
+    await page.getByTestId('history-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('history-bars').waitFor();
+    await shoot(page, 'history');
+    await goBack(page);
     await goBack(page);
 
     await page.getByRole('button', { name: '一楼' }).click();

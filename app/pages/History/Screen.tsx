@@ -20,6 +20,8 @@ const CHART_HEIGHT = 180;
 const BAR_HEIGHT = 110;
 const LEFT = 30;
 const BOTTOM = 20;
+/** Room above the chart for the top tick's label. */
+const TOP = 8;
 
 function TemperatureChart({
   series,
@@ -36,51 +38,55 @@ function TemperatureChart({
     [series, period, inner],
   );
   return (
-    <Svg width={width} height={CHART_HEIGHT + BOTTOM} testID="history-chart">
-      <G x={LEFT}>
-        {g.bands.map((b, i) => (
-          <Rect
-            key={`b${i}`}
-            x={b.x}
-            y={0}
-            width={b.width}
-            height={CHART_HEIGHT}
-            fill={COLORS.heat}
-            opacity={b.opacity}
-          />
-        ))}
+    <View testID="history-chart">
+      <Svg width={width} height={TOP + CHART_HEIGHT + BOTTOM}>
+        <G x={LEFT} y={TOP}>
+          {g.bands.map((b, i) => (
+            <Rect
+              key={`b${i}`}
+              x={b.x}
+              y={0}
+              width={b.width}
+              height={CHART_HEIGHT}
+              fill={COLORS.heat}
+              opacity={b.opacity}
+            />
+          ))}
+          {g.yTicks.map((t) => (
+            <Line key={`y${t.label}`} x1={0} x2={inner} y1={t.at} y2={t.at} stroke={COLORS.grid} />
+          ))}
+          <Path d={g.set} stroke={COLORS.set} strokeWidth={1.5} strokeDasharray="4 3" fill="none" />
+          {g.floor ? (
+            <Path d={g.floor} stroke={COLORS.floor} strokeWidth={1.5} fill="none" />
+          ) : null}
+          <Path d={g.room} stroke={COLORS.room} strokeWidth={2} fill="none" testID="history-room" />
+          {g.xTicks.map((t, i) => (
+            <SvgText
+              key={`x${i}`}
+              x={t.at}
+              y={CHART_HEIGHT + 14}
+              fontSize={10}
+              fill={COLORS.axis}
+              textAnchor={i === 0 ? 'start' : i === 2 ? 'end' : 'middle'}
+            >
+              {t.label}
+            </SvgText>
+          ))}
+        </G>
         {g.yTicks.map((t) => (
-          <Line key={`y${t.label}`} x1={0} x2={inner} y1={t.at} y2={t.at} stroke={COLORS.grid} />
-        ))}
-        <Path d={g.set} stroke={COLORS.set} strokeWidth={1.5} strokeDasharray="4 3" fill="none" />
-        {g.floor ? <Path d={g.floor} stroke={COLORS.floor} strokeWidth={1.5} fill="none" /> : null}
-        <Path d={g.room} stroke={COLORS.room} strokeWidth={2} fill="none" testID="history-room" />
-        {g.xTicks.map((t, i) => (
           <SvgText
-            key={`x${i}`}
-            x={t.at}
-            y={CHART_HEIGHT + 14}
+            key={`l${t.label}`}
+            x={LEFT - 4}
+            y={TOP + t.at + 3}
             fontSize={10}
             fill={COLORS.axis}
-            textAnchor={i === 0 ? 'start' : i === 2 ? 'end' : 'middle'}
+            textAnchor="end"
           >
             {t.label}
           </SvgText>
         ))}
-      </G>
-      {g.yTicks.map((t) => (
-        <SvgText
-          key={`l${t.label}`}
-          x={LEFT - 4}
-          y={t.at + 3}
-          fontSize={10}
-          fill={COLORS.axis}
-          textAnchor="end"
-        >
-          {t.label}
-        </SvgText>
-      ))}
-    </Svg>
+      </Svg>
+    </View>
   );
 }
 
@@ -88,39 +94,41 @@ function HeatBars({ series, width }: { series: HistorySeries; width: number }) {
   const inner = Math.max(10, width - LEFT - 8);
   const { bars, maxHours } = useMemo(() => barGeometry(series, inner, BAR_HEIGHT), [series, inner]);
   return (
-    <Svg width={width} height={BAR_HEIGHT + BOTTOM} testID="history-bars">
-      <SvgText x={LEFT - 4} y={10} fontSize={10} fill={COLORS.axis} textAnchor="end">
-        {maxHours.toFixed(maxHours < 10 ? 1 : 0)}
-      </SvgText>
-      <G x={LEFT}>
-        <Line x1={0} x2={inner} y1={BAR_HEIGHT} y2={BAR_HEIGHT} stroke={COLORS.grid} />
-        {bars.map((b, i) => (
-          <Rect
-            key={`r${i}`}
-            testID="history-bar"
-            x={b.x}
-            y={b.y}
-            width={b.width}
-            height={b.height}
-            fill={COLORS.heat}
-          />
-        ))}
-        {bars.map((b, i) =>
-          b.label ? (
-            <SvgText
-              key={`t${i}`}
-              x={b.x + b.width / 2}
-              y={BAR_HEIGHT + 14}
-              fontSize={10}
-              fill={COLORS.axis}
-              textAnchor="middle"
-            >
-              {b.label}
-            </SvgText>
-          ) : null,
-        )}
-      </G>
-    </Svg>
+    <View testID="history-bars">
+      <Svg width={width} height={BAR_HEIGHT + BOTTOM}>
+        <SvgText x={LEFT - 4} y={10} fontSize={10} fill={COLORS.axis} textAnchor="end">
+          {maxHours.toFixed(maxHours < 10 ? 1 : 0)}
+        </SvgText>
+        <G x={LEFT}>
+          <Line x1={0} x2={inner} y1={BAR_HEIGHT} y2={BAR_HEIGHT} stroke={COLORS.grid} />
+          {bars.map((b, i) => (
+            <Rect
+              key={`r${i}`}
+              testID="history-bar"
+              x={b.x}
+              y={b.y}
+              width={b.width}
+              height={b.height}
+              fill={COLORS.heat}
+            />
+          ))}
+          {bars.map((b, i) =>
+            b.label ? (
+              <SvgText
+                key={`t${i}`}
+                x={b.x + b.width / 2}
+                y={BAR_HEIGHT + 14}
+                fontSize={10}
+                fill={COLORS.axis}
+                textAnchor="middle"
+              >
+                {b.label}
+              </SvgText>
+            ) : null,
+          )}
+        </G>
+      </Svg>
+    </View>
   );
 }
 
