@@ -100,7 +100,7 @@ describe('reduction and heating minutes', () => {
     store.insertHistorySamples(samples.map((s) => ({ ...s, device_id: 1, t: s.t / 1000 })));
   }
 
-  it('turns a day older than a week into 15-minute averages with their minimum and maximum', () => {
+  it('turns an ended day into 15-minute averages with their minimum and maximum, and drops its samples after a week', () => {
     // 10:00 20.0 °C, 10:05 23.0 °C heating, 10:10 21.0 °C, 10:15 25.0 °C heating until 10:20.
     const ten = MONDAY + 10 * 60 * MINUTE;
     put([
@@ -110,10 +110,19 @@ describe('reduction and heating minutes', () => {
       reading(ten + 15 * MINUTE, { wd: 250, dw: 350, jiare: 1 }),
       reading(ten + 20 * MINUTE, { wd: 250, dw: 350, online: 0 }),
     ]);
-    history.maintain(MONDAY + 7 * DAY, [1]);
+    history.maintain(MONDAY + DAY - MINUTE, [1]);
     expect(store.historyDays(1, 0, Infinity)).toHaveLength(0);
+    // Reduced once the day has ended; the samples stay for the week.
+    history.maintain(MONDAY + DAY + 60 * MINUTE, [1]);
+    expect(store.historyDays(1, 0, Infinity)).toHaveLength(1);
+    history.maintain(MONDAY + 7 * DAY, [1]);
+    expect(store.historyDays(1, 0, Infinity)).toHaveLength(1);
+    expect(store.historySamples(1, 0, Infinity)).toHaveLength(5);
+    // The hourly pass runs again after a week; a day once reduced stays as it was.
     history.maintain(MONDAY + 8 * DAY, [1]);
+    history.maintain(MONDAY + 8 * DAY + 60 * MINUTE, [1]);
 
+    expect(store.historyDays(1, 0, Infinity)).toHaveLength(1);
     const [day] = store.historyDays(1, 0, Infinity);
     expect(day?.day).toBe(MONDAY / 1000);
     expect(day?.heat_minutes).toBe(10);
@@ -170,7 +179,7 @@ describe('reduction and heating minutes', () => {
 
   it.each([
     ['24h', 288],
-    ['7d', 288],
+    ['7d', 224],
     ['30d', 288],
     ['12m', 300],
   ] as const)('answers %s in at most %i points', (period, max) => {
@@ -231,7 +240,7 @@ describe('the gethistory action', () => {
     const week = await a.request('gethistory', { device_id: living?.device_id, period: '7d' });
     expect(week).toMatchObject({ code: 0, device_id: living?.device_id, period: '7d', has_dw: 1 });
     const wd = (week.wd as (number | null)[]).filter((x): x is number => x !== null);
-    expect(wd.length).toBeGreaterThan(250);
+    expect(wd.length).toBeGreaterThan(200);
     // Constant mode at 22 °C: the room is held near it all week, and the heater ran every day.
     expect(Math.min(...wd.slice(20))).toBeGreaterThan(20);
     expect(Math.max(...wd)).toBeLessThan(24.5);

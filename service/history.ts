@@ -24,7 +24,7 @@ export const IDLE_GAP = 15 * MINUTE;
  * stopped recorded nothing, and that stretch is a gap rather than the last reading held.
  */
 export const HOLD = 20 * MINUTE;
-/** Samples are kept for a week, then reduced to 15-minute buckets kept for 13 months. */
+/** Samples are kept for a week; each day, once ended, is reduced to 15-minute buckets kept 13 months. */
 export const FULL_RESOLUTION = 7 * DAY;
 export const KEEP_DAYS = 396;
 export const BUCKET = 15 * MINUTE;
@@ -275,7 +275,7 @@ export type Period = '24h' | '7d' | '30d' | '12m';
 export const PERIODS: Record<Period, { length: number; width: number; bars: 'day' | 'month' }> = {
   // Each at most 300 points; from a week on the points are whole 15-minute buckets.
   '24h': { length: DAY, width: 5 * MINUTE, bars: 'day' },
-  '7d': { length: 7 * DAY, width: 35 * MINUTE, bars: 'day' },
+  '7d': { length: 7 * DAY, width: 45 * MINUTE, bars: 'day' },
   '30d': { length: 30 * DAY, width: 150 * MINUTE, bars: 'day' },
   '12m': { length: 365 * DAY, width: 1755 * MINUTE, bars: 'month' },
 };
@@ -376,17 +376,24 @@ export class History {
     this.store.transaction(() => this.store.insertHistorySamples(rows));
   }
 
-  /** Reduces every whole day older than a week and drops what is older than 13 months. */
+  /**
+   * Reduces every day that has ended and is not reduced yet, drops samples older than a week (but
+   * the one that holds into the week) and reduced days older than 13 months. Days are reduced as
+   * soon as they end, so that the longer periods read buckets alone while the samples stay a week.
+   */
   maintain(now: number, deviceIds: Iterable<number>): void {
-    const cutoff = now - FULL_RESOLUTION;
+    const cutoff = dayStart(now - FULL_RESOLUTION);
     const oldest = dayStart(now) - KEEP_DAYS * DAY;
     for (const id of new Set(deviceIds)) {
       this.store.transaction(() => {
         const first = this.store.firstHistorySample(id);
         if (first) {
-          for (let day = dayStart(first.t * 1000); nextDay(day) <= cutoff; day = nextDay(day)) {
-            this.reduceDay(id, day);
-          }
+          const reduced = this.store.lastHistoryDay(id);
+          let day = dayStart(first.t * 1000);
+          if (reduced !== undefined) day = Math.max(day, nextDay(reduced * 1000));
+          for (; nextDay(day) <= now; day = nextDay(day)) this.reduceDay(id, day);
+          const carry = this.store.historySampleBefore(id, cutoff / 1000);
+          if (carry) this.store.deleteHistorySamplesBefore(id, carry.t);
         }
         this.store.deleteHistoryDays(id, oldest / 1000);
       });
@@ -394,21 +401,16 @@ export class History {
   }
 
   private reduceDay(deviceId: number, day: number): void {
-    const end = nextDay(day);
-    const samples = this.samples(deviceId, day, end);
+    const samples = this.samples(deviceId, day, nextDay(day));
     const slots = accumulate(samples, day, BUCKET, bucketsOfDay(day));
+    if (!slots.some((a) => a.cover > 0)) return;
     const heat = slots.reduce((sum, a) => sum + a.heat, 0);
-    if (slots.some((a) => a.cover > 0)) {
-      this.store.putHistoryDay({
-        device_id: deviceId,
-        day: day / 1000,
-        heat_minutes: Math.round(heat / MINUTE),
-        buckets: encodeBuckets(slots),
-      });
-    }
-    // The last sample before the day's end stays: it holds into the next day.
-    const carry = this.store.historySampleBefore(deviceId, end / 1000);
-    if (carry) this.store.deleteHistorySamplesBefore(deviceId, carry.t);
+    this.store.putHistoryDay({
+      device_id: deviceId,
+      day: day / 1000,
+      heat_minutes: Math.round(heat / MINUTE),
+      buckets: encodeBuckets(slots),
+    });
   }
 
   /** Samples of [from, to), led by the one in force at `from`. */
@@ -428,21 +430,24 @@ export class History {
     const points = Array.from({ length: count }, emptyAcc);
     const days = new Map<number, number>();
 
-    // Reduced days up to the newest one stored; samples after it.
+    // Reduced days up to the newest one stored, samples after it; the 24 hours from samples alone.
     const stored = this.store.historyDays(deviceId, barsFrom / 1000, now / 1000);
-    let rawFrom = barsFrom;
+    const last = stored[stored.length - 1];
+    const storedEnd = last ? nextDay(last.day * 1000) : barsFrom;
+    const fine = p.width < BUCKET;
+    const pointsFromSamples = fine ? origin : storedEnd;
     for (const row of stored) {
       const day = row.day * 1000;
       days.set(day, row.heat_minutes * MINUTE);
-      rawFrom = Math.max(rawFrom, nextDay(day));
-      if (nextDay(day) <= origin) continue;
+      if (fine || nextDay(day) <= origin) continue;
       decodeBuckets(row.buckets).forEach((a, i) => {
         const at = day + i * BUCKET;
         if (at >= origin) mergeAcc(points[Math.floor((at - origin) / p.width)] as Acc, a);
       });
     }
+    const rawFrom = Math.min(pointsFromSamples, storedEnd);
     if (rawFrom < now) {
-      const grid = Math.min(p.width, BUCKET);
+      const grid = fine ? p.width : BUCKET;
       const start = Math.floor(rawFrom / grid) * grid;
       const slots = accumulate(
         this.samples(deviceId, start, now + 1),
@@ -450,11 +455,18 @@ export class History {
         grid,
         Math.ceil((now - start) / grid),
       );
+      let day = dayStart(start);
+      let dayEnd = nextDay(day);
       slots.forEach((a, i) => {
         const at = start + i * grid;
-        const day = dayStart(at);
-        days.set(day, (days.get(day) ?? 0) + a.heat);
-        if (at >= origin) mergeAcc(points[Math.floor((at - origin) / p.width)] as Acc, a);
+        if (at >= dayEnd) {
+          day = dayStart(at);
+          dayEnd = nextDay(day);
+        }
+        if (at >= storedEnd) days.set(day, (days.get(day) ?? 0) + a.heat);
+        if (at >= origin && at >= pointsFromSamples) {
+          mergeAcc(points[Math.floor((at - origin) / p.width)] as Acc, a);
+        }
       });
     }
 

@@ -177,7 +177,11 @@ function prepare(db: Database.Database) {
        VALUES (@device_id, @day, @heat_minutes, @buckets)`,
     ),
     days: db.prepare<[number, number, number], HistoryDayRow>(
-      'SELECT * FROM history_days WHERE device_id = ? AND day >= ? AND day < ? ORDER BY day',
+      `SELECT device_id, day, heat_minutes, buckets FROM history_days
+       WHERE device_id = ? AND day >= ? AND day < ? ORDER BY day`,
+    ),
+    lastDay: db.prepare<[number], { day: number }>(
+      'SELECT day FROM history_days WHERE device_id = ? ORDER BY day DESC LIMIT 1',
     ),
     deleteDaysBefore: db.prepare('DELETE FROM history_days WHERE device_id = ? AND day < ?'),
     leaveHouseholdGroups: db.prepare(
@@ -463,6 +467,11 @@ export class Store implements Storage {
   /** Reduced days starting in [from, to), oldest first. */
   historyDays(deviceId: number, from: number, to: number): HistoryDayRow[] {
     return this.s.days.all(deviceId, from, to);
+  }
+
+  /** Start of the newest reduced day, in seconds. */
+  lastHistoryDay(deviceId: number): number | undefined {
+    return this.s.lastDay.get(deviceId)?.day;
   }
 
   deleteHistoryDays(deviceId: number, before: number): void {

@@ -37,6 +37,8 @@ export type RouteParamList = {
   GroupDetail: { groupId: Id; groupName: string };
   About: undefined;
   Sale: { url: string };
+  /** One device's history, or (with `groupId`) its members', one at a time. */
+  History: { deviceId?: Id; groupId?: Id };
 };
 
 export type RouteName = keyof RouteParamList;
