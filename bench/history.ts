@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   ];
   const devices: [string, Thermostat][] = specs.map(([name, state]) => {
     const t = store.transaction(() => sim.insert({ state: { ...initialState(17), ...state } }));
-    store.insertHolding(householdId, t.id, name);
+    store.insertHolding(householdId, t.id, name, start);
     sim.register(t);
     hub.addHolder(t.id, householdId);
     return [name, t];
