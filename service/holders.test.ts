@@ -331,7 +331,11 @@ describe('a database of the schema before holders', () => {
   function previousVersion(): void {
     const key = loadCodeKey(keyFile);
     const db = new Database(file);
-    const steps = MIGRATIONS.filter((m) => m.name !== 'holders');
+    // The steps before holders; later ones build on it.
+    const steps = MIGRATIONS.slice(
+      0,
+      MIGRATIONS.findIndex((m) => m.name === 'holders'),
+    );
     expect(steps.map((m) => m.version)).toEqual([1, 2]);
     migrate(db, { hashAppCode: (code) => appCodeHash(key, code) }, steps);
     const household = db.prepare('INSERT INTO households VALUES (?, ?, ?)');
