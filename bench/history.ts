@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     const t = store.transaction(() => sim.insert({ state: { ...initialState(17), ...state } }));
     store.insertHolding(householdId, t.id, name, start);
     sim.register(t);
-    hub.addHolder(t.id, householdId);
+    hub.addHolder(t.id, householdId, name);
     return [name, t];
   });
 

@@ -562,6 +562,7 @@ export const readOnlyActions: ReadonlySet<string> = new Set([
   'getxjtask',
   'getgroupdevice',
   'getholders',
+  'gethistory',
 ]);
 
 /** Every action but `login`, which needs no session and is handled by the engine itself. */

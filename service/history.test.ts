@@ -76,6 +76,15 @@ describe('recording', () => {
     ]);
   });
 
+  it('answers with the samples not written yet, writing nothing itself', () => {
+    at(MONDAY);
+    tick(MONDAY);
+    at(MONDAY + 10 * MINUTE, { wd: 250 });
+    const answer = history.answer(1, '24h', MONDAY + 20 * MINUTE, true);
+    expect(answer.stats?.wd_max).toBe(25);
+    expect(rows()).toHaveLength(1);
+  });
+
   it('goes on from the last stored sample after a restart', () => {
     at(MONDAY);
     tick(MONDAY);

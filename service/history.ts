@@ -415,14 +415,21 @@ export class History {
 
   /** Samples of [from, to), led by the one in force at `from`. */
   private samples(deviceId: number, from: number, to: number): Sample[] {
-    const before = this.store.historySampleBefore(deviceId, from / 1000);
-    const rows = this.store.historySamples(deviceId, from / 1000, to / 1000);
+    const f = from / 1000;
+    const t = to / 1000;
+    let before = this.store.historySampleBefore(deviceId, f);
+    const rows = this.store.historySamples(deviceId, f, t);
+    // Samples not written yet are newer than every stored one: reading needs no write.
+    for (const q of this.queue) {
+      if (q.device_id !== deviceId) continue;
+      if (q.t < f) before = q;
+      else if (q.t < t) rows.push(q);
+    }
     return (before ? [before, ...rows] : rows).map(fromRow);
   }
 
   /** One device's series for a period ending `now`, at most 300 points. */
   answer(deviceId: number, period: Period, now: number, hasFloor: boolean): HistoryAnswer {
-    this.flush();
     const p = PERIODS[period];
     const origin = Math.floor((now - p.length) / BUCKET) * BUCKET;
     const count = Math.ceil((now - origin) / p.width);

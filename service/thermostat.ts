@@ -108,6 +108,7 @@ export function cloneState(s: ThermostatState): ThermostatState {
     heatingSince: s.heatingSince,
     restUntil: s.restUntil,
     overheated: s.overheated,
+    floorSensor: s.floorSensor,
   };
 }
 
@@ -138,7 +139,7 @@ export function stateJson(s: ThermostatState): string {
     `"bhsj":${numberText(p.bhsj)}},"schedule":${schedule},"holiday":{"ts":${numberText(h.ts)},` +
     `"xs":${numberText(h.xs)},"wd":${numberText(h.wd)}},"holidayUntil":${numberText(s.holidayUntil)},` +
     `"heatingSince":${numberText(s.heatingSince)},"restUntil":${numberText(s.restUntil)},` +
-    `"overheated":${s.overheated === true}}`
+    `"overheated":${s.overheated === true},"floorSensor":${s.floorSensor !== false}}`
   );
 }
 

@@ -13,7 +13,6 @@ import { ErrorBoundary } from '../widgets/ErrorBoundary';
 import { Theme } from '../widgets/theme';
 import { LateMountContext } from './useModel';
 import GuideScreen from './Guide/Screen';
-import HistoryScreen from './History/Screen';
 import HomeScreen from './Home/Screen';
 import MeScreen from './Me/Screen';
 
@@ -66,6 +65,7 @@ const DetailScreen = lazyScreen('DetailScreen');
 const DeviceHoldersScreen = lazyScreen('DeviceHoldersScreen');
 const DeviceInfoScreen = lazyScreen('DeviceInfoScreen');
 const GroupDetailScreen = lazyScreen('GroupDetailScreen');
+const HistoryScreen = lazyScreen('HistoryScreen');
 const ModifyGroupNameScreen = lazyScreen('ModifyGroupNameScreen');
 const ModifyNameScreen = lazyScreen('ModifyNameScreen');
 const ModifyPwdScreen = lazyScreen('ModifyPwdScreen');

@@ -9,6 +9,7 @@ export { default as DetailScreen } from './Detail/Screen';
 export { default as DeviceHoldersScreen } from './DeviceHolders/Screen';
 export { default as DeviceInfoScreen } from './DeviceInfo/Screen';
 export { default as GroupDetailScreen } from './GroupDetail/Screen';
+export { default as HistoryScreen } from './History/Screen';
 export { default as ModifyGroupNameScreen } from './ModifyGroupName/Screen';
 export { default as ModifyNameScreen } from './ModifyName/Screen';
 export { default as ModifyPwdScreen } from './ModifyPwd/Screen';
