@@ -392,10 +392,10 @@ export class History {
           let day = dayStart(first.t * 1000);
           if (reduced !== undefined) day = Math.max(day, nextDay(reduced * 1000));
           for (; nextDay(day) <= now; day = nextDay(day)) this.reduceDay(id, day);
-          const carry = this.store.historySampleBefore(id, cutoff / 1000);
+          const carry = this.store.historySampleBefore(id, Math.ceil(cutoff / 1000));
           if (carry) this.store.deleteHistorySamplesBefore(id, carry.t);
         }
-        this.store.deleteHistoryDays(id, oldest / 1000);
+        this.store.deleteHistoryDays(id, Math.ceil(oldest / 1000));
       });
     }
   }
@@ -415,8 +415,9 @@ export class History {
 
   /** Samples of [from, to), led by the one in force at `from`. */
   private samples(deviceId: number, from: number, to: number): Sample[] {
-    const f = from / 1000;
-    const t = to / 1000;
+    // Stored times are whole seconds: t >= x holds exactly when t >= ceil(x).
+    const f = Math.ceil(from / 1000);
+    const t = Math.ceil(to / 1000);
     let before = this.store.historySampleBefore(deviceId, f);
     const rows = this.store.historySamples(deviceId, f, t);
     // Samples not written yet are newer than every stored one: reading needs no write.
@@ -438,7 +439,11 @@ export class History {
     const days = new Map<number, number>();
 
     // Reduced days up to the newest one stored, samples after it; the 24 hours from samples alone.
-    const stored = this.store.historyDays(deviceId, barsFrom / 1000, now / 1000);
+    const stored = this.store.historyDays(
+      deviceId,
+      Math.ceil(barsFrom / 1000),
+      Math.ceil(now / 1000),
+    );
     const last = stored[stored.length - 1];
     const storedEnd = last ? nextDay(last.day * 1000) : barsFrom;
     const fine = p.width < BUCKET;

@@ -6,7 +6,14 @@ import type { HoldingEntry } from './hub';
 import { migratePostgres } from './migrations/postgres';
 import { appCodeHash } from './secrets';
 import type { Awaitable, Storage, StoreQueries } from './storage';
-import type { DeviceRow, GroupRow, HolderRow, HoldingRow } from './store';
+import type {
+  DeviceRow,
+  GroupRow,
+  HistoryDayRow,
+  HistorySampleRow,
+  HolderRow,
+  HoldingRow,
+} from './store';
 
 /**
  * Ids and times in milliseconds are BIGINT columns, which pg hands over as text; every one of them
@@ -65,6 +72,24 @@ const SQL = {
   membersOf: 'SELECT device_id FROM group_members WHERE group_id = $1 ORDER BY position',
   clearMembers: 'DELETE FROM group_members WHERE group_id = $1',
   insertMember: 'INSERT INTO group_members (group_id, device_id, position) VALUES ($1, $2, $3)',
+  insertSample: `INSERT INTO history_samples (device_id, t, wd, dw, setwd, mode, kgj, jiare, online)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+      ON CONFLICT (device_id, t) DO UPDATE SET wd = $3, dw = $4, setwd = $5, mode = $6, kgj = $7,
+        jiare = $8, online = $9`,
+  samples: 'SELECT * FROM history_samples WHERE device_id = $1 AND t >= $2 AND t < $3 ORDER BY t',
+  sampleBefore:
+    'SELECT * FROM history_samples WHERE device_id = $1 AND t < $2 ORDER BY t DESC LIMIT 1',
+  lastSample: 'SELECT * FROM history_samples WHERE device_id = $1 ORDER BY t DESC LIMIT 1',
+  firstSample: 'SELECT * FROM history_samples WHERE device_id = $1 ORDER BY t LIMIT 1',
+  deleteSamplesBefore: 'DELETE FROM history_samples WHERE device_id = $1 AND t < $2',
+  historyDevices: `SELECT DISTINCT device_id FROM history_samples
+      UNION SELECT DISTINCT device_id FROM history_days ORDER BY device_id`,
+  putDay: `INSERT INTO history_days (device_id, day, heat_minutes, buckets) VALUES ($1, $2, $3, $4)
+      ON CONFLICT (device_id, day) DO UPDATE SET heat_minutes = $3, buckets = $4`,
+  days: `SELECT device_id, day, heat_minutes, buckets FROM history_days
+      WHERE device_id = $1 AND day >= $2 AND day < $3 ORDER BY day`,
+  lastDay: 'SELECT day FROM history_days WHERE device_id = $1 ORDER BY day DESC LIMIT 1',
+  deleteDaysBefore: 'DELETE FROM history_days WHERE device_id = $1 AND day < $2',
 } as const;
 
 type Statement = keyof typeof SQL;
@@ -244,6 +269,62 @@ class PgQueries implements StoreQueries {
   async setMembers(groupId: number, deviceIds: readonly number[]): Promise<void> {
     await this.run('clearMembers', [groupId]);
     for (const [i, id] of deviceIds.entries()) await this.run('insertMember', [groupId, id, i]);
+  }
+
+  async insertHistorySamples(rows: readonly HistorySampleRow[]): Promise<void> {
+    for (const r of rows) {
+      await this.run('insertSample', [
+        r.device_id,
+        r.t,
+        r.wd,
+        r.dw,
+        r.setwd,
+        r.mode,
+        r.kgj,
+        r.jiare,
+        r.online,
+      ]);
+    }
+  }
+
+  historySamples(deviceId: number, from: number, to: number): Promise<HistorySampleRow[]> {
+    return this.rows<HistorySampleRow>('samples', [deviceId, from, to]);
+  }
+
+  historySampleBefore(deviceId: number, t: number): Promise<HistorySampleRow | undefined> {
+    return this.first<HistorySampleRow>('sampleBefore', [deviceId, t]);
+  }
+
+  lastHistorySample(deviceId: number): Promise<HistorySampleRow | undefined> {
+    return this.first<HistorySampleRow>('lastSample', [deviceId]);
+  }
+
+  firstHistorySample(deviceId: number): Promise<HistorySampleRow | undefined> {
+    return this.first<HistorySampleRow>('firstSample', [deviceId]);
+  }
+
+  deleteHistorySamplesBefore(deviceId: number, t: number): Promise<void> {
+    return this.run('deleteSamplesBefore', [deviceId, t]);
+  }
+
+  async historyDevices(): Promise<number[]> {
+    return (await this.rows<{ device_id: number }>('historyDevices', [])).map((r) => r.device_id);
+  }
+
+  putHistoryDay(row: HistoryDayRow): Promise<void> {
+    return this.run('putDay', [row.device_id, row.day, row.heat_minutes, row.buckets]);
+  }
+
+  historyDays(deviceId: number, from: number, to: number): Promise<HistoryDayRow[]> {
+    return this.rows<HistoryDayRow>('days', [deviceId, from, to]);
+  }
+
+  async lastHistoryDay(deviceId: number): Promise<number | undefined> {
+    return (await this.first<{ day: number }>('lastDay', [deviceId]))?.day;
+  }
+
+  deleteHistoryDays(deviceId: number, before: number): Promise<void> {
+    return this.run('deleteDaysBefore', [deviceId, before]);
   }
 }
 

@@ -1,5 +1,12 @@
 import type { HoldingEntry } from './hub';
-import type { DeviceRow, GroupRow, HolderRow, HoldingRow } from './store';
+import type {
+  DeviceRow,
+  GroupRow,
+  HistoryDayRow,
+  HistorySampleRow,
+  HolderRow,
+  HoldingRow,
+} from './store';
 
 /** A value now (SQLite answers in the same turn) or later (PostgreSQL answers over a socket). */
 export type Awaitable<T> = T | Promise<T>;
@@ -48,6 +55,23 @@ export interface StoreQueries {
   deleteGroup(groupId: number): Awaitable<void>;
   membersOf(groupId: number): Awaitable<number[]>;
   setMembers(groupId: number, deviceIds: readonly number[]): Awaitable<void>;
+  /** History samples; times in whole seconds. A sample at a device's existing time replaces it. */
+  insertHistorySamples(rows: readonly HistorySampleRow[]): Awaitable<void>;
+  /** Samples with `from` <= t < `to`, oldest first. */
+  historySamples(deviceId: number, from: number, to: number): Awaitable<HistorySampleRow[]>;
+  /** The newest sample before `t`. */
+  historySampleBefore(deviceId: number, t: number): Awaitable<HistorySampleRow | undefined>;
+  lastHistorySample(deviceId: number): Awaitable<HistorySampleRow | undefined>;
+  firstHistorySample(deviceId: number): Awaitable<HistorySampleRow | undefined>;
+  deleteHistorySamplesBefore(deviceId: number, t: number): Awaitable<void>;
+  /** Every device with samples or reduced days. */
+  historyDevices(): Awaitable<number[]>;
+  /** A reduced day; one for the same device and day replaces it. */
+  putHistoryDay(row: HistoryDayRow): Awaitable<void>;
+  /** Reduced days starting in [from, to), oldest first. */
+  historyDays(deviceId: number, from: number, to: number): Awaitable<HistoryDayRow[]>;
+  lastHistoryDay(deviceId: number): Awaitable<number | undefined>;
+  deleteHistoryDays(deviceId: number, before: number): Awaitable<void>;
 }
 
 /** One database behind the service: SQLite (a file, the default) or PostgreSQL (a URL). */

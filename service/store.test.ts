@@ -158,6 +158,52 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
     expect(await store.session('l1')).toBeUndefined();
     expect(await store.session('k1')).toEqual({ household_id: kept, created_at: NOW });
   });
+
+  it('keeps history samples and reduced days by device and time, replacing one of the same key', async () => {
+    const t0 = Math.floor(NOW / 1000);
+    const sample = (device_id: number, t: number, wd: number) => ({
+      device_id,
+      t,
+      wd,
+      dw: device_id === 2 ? null : 250,
+      setwd: 220,
+      mode: 1,
+      kgj: 0,
+      jiare: 1,
+      online: 1,
+    });
+    await store.insertHistorySamples([
+      sample(1, t0, 200),
+      sample(1, t0 + 60, 205),
+      sample(2, t0, 190),
+    ]);
+    await store.insertHistorySamples([sample(1, t0 + 60, 207), sample(1, t0 + 120, 210)]);
+    expect((await store.historySamples(1, t0, t0 + 120)).map((r) => [r.t, r.wd])).toEqual([
+      [t0, 200],
+      [t0 + 60, 207],
+    ]);
+    expect(await store.historySampleBefore(1, t0 + 60)).toEqual(sample(1, t0, 200));
+    expect(await store.historySampleBefore(1, t0)).toBeUndefined();
+    expect((await store.lastHistorySample(1))?.t).toBe(t0 + 120);
+    expect(await store.firstHistorySample(2)).toEqual(sample(2, t0, 190));
+    await store.deleteHistorySamplesBefore(1, t0 + 60);
+    expect((await store.firstHistorySample(1))?.t).toBe(t0 + 60);
+
+    const day = t0 - (t0 % 86400);
+    const buckets = Buffer.from([1, 2, 3, 250]);
+    await store.putHistoryDay({ device_id: 3, day, heat_minutes: 30, buckets: Buffer.from([9]) });
+    await store.putHistoryDay({ device_id: 3, day, heat_minutes: 45, buckets });
+    await store.putHistoryDay({ device_id: 3, day: day + 86400, heat_minutes: 5, buckets });
+    expect(await store.historyDays(3, day, day + 86400)).toEqual([
+      { device_id: 3, day, heat_minutes: 45, buckets },
+    ]);
+    expect(await store.lastHistoryDay(3)).toBe(day + 86400);
+    expect(await store.historyDevices()).toEqual([1, 2, 3]);
+    await store.deleteHistoryDays(3, day + 86400);
+    expect((await store.historyDays(3, 0, day + 2 * 86400)).map((d) => d.day)).toEqual([
+      day + 86400,
+    ]);
+  });
 }
 
 describe('the store on SQLite', () => {

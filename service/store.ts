@@ -170,7 +170,7 @@ function prepare(db: Database.Database) {
     deleteSamplesBefore: db.prepare('DELETE FROM history_samples WHERE device_id = ? AND t < ?'),
     historyDevices: db.prepare<[], { device_id: number }>(
       `SELECT DISTINCT device_id FROM history_samples
-       UNION SELECT DISTINCT device_id FROM history_days`,
+       UNION SELECT DISTINCT device_id FROM history_days ORDER BY device_id`,
     ),
     putDay: db.prepare(
       `INSERT OR REPLACE INTO history_days (device_id, day, heat_minutes, buckets)

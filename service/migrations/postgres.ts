@@ -95,6 +95,32 @@ UPDATE holdings SET owner = 1 WHERE id IN (SELECT MIN(id) FROM holdings GROUP BY
 CREATE UNIQUE INDEX one_owner_per_device ON holdings(device_id) WHERE owner = 1;
 `,
   },
+  {
+    version: 4,
+    name: 'history',
+    // Times in seconds; a day's buckets as bytes (PostgreSQL keeps them out of line when long).
+    up: `
+CREATE TABLE history_samples (
+  device_id BIGINT NOT NULL,
+  t BIGINT NOT NULL,
+  wd INTEGER NOT NULL,
+  dw INTEGER,
+  setwd INTEGER NOT NULL,
+  mode INTEGER NOT NULL,
+  kgj INTEGER NOT NULL,
+  jiare INTEGER NOT NULL,
+  online INTEGER NOT NULL,
+  PRIMARY KEY (device_id, t)
+);
+CREATE TABLE history_days (
+  device_id BIGINT NOT NULL,
+  day BIGINT NOT NULL,
+  heat_minutes INTEGER NOT NULL,
+  buckets BYTEA NOT NULL,
+  PRIMARY KEY (device_id, day)
+);
+`,
+  },
 ];
 
 /** Any number, the same for every gateway: the lock that lets one of them migrate at a time. */
