@@ -77,7 +77,11 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
       { ...device(1), id: first, online: 0, state: '{"mode":2}', ip: '192.0.2.9', ssid: '楼上' },
       { ...device(2, { bssid: null }), id: second, passwd: '654321' },
     ]);
-    await expect(Promise.resolve().then(() => store.insertDevice(device(1)))).rejects.toThrow();
+    // By its message: better-sqlite3 keeps the error class of the first test file that loaded it in
+    // this worker, which is no Error of this file's realm, so toThrow() would not see it.
+    await expect(
+      Promise.resolve().then(() => store.insertDevice(device(1))),
+    ).rejects.toHaveProperty('message', expect.stringMatching(/unique/i));
   });
 
   it('makes the first holder the owner and passes ownership on when it leaves', async () => {
