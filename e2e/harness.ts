@@ -299,6 +299,32 @@ export async function until(
   }
 }
 
+/**
+ * Taps `option` of the open action sheet titled `title` until the sheet closes: while it slides in, the sheet
+ * ignores taps, and on a loaded machine a tap can land in that time.
+ */
+export async function chooseInSheet(page: Page, title: string, option: string): Promise<void> {
+  const heading = page.getByText(title, { exact: true });
+  await heading.waitFor();
+  await until(
+    async () => {
+      if (!(await heading.isVisible())) return true;
+      await page
+        .getByText(option, { exact: true })
+        .last()
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+      // A tap it took closes the sheet within its slide; only a tap it ignored leaves it standing.
+      return heading.waitFor({ state: 'hidden', timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    30000,
+    `the sheet "${title}" never took ${option}`,
+  );
+}
+
 /** Taps the header's back arrow of the screen on top (the screens under it stay in the page, hidden). */
 export async function goBack(page: Page): Promise<void> {
   await page

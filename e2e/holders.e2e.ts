@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
+  chooseInSheet,
   goBack,
   startSystem,
   until,
@@ -104,8 +105,7 @@ describe('holders of a thermostat', () => {
       await shared.click();
       await other.getByTestId('detail-kgj').waitFor();
       await rows.nth(1).getByText('移除', { exact: true }).click();
-      await page.getByText('确定移除家庭 1？', { exact: true }).waitFor();
-      await page.getByText('移除', { exact: true }).last().click();
+      await chooseInSheet(page, '确定移除家庭 1？', '移除');
       await shown(page, '已移除');
       await until(async () => (await rows.count()) === 1);
       await shown(other, '设备已被移除');
@@ -126,7 +126,7 @@ describe('holders of a thermostat', () => {
       rows = await openHolders(page, '客厅');
       await until(async () => (await rows.count()) === 2);
       await rows.nth(1).getByText('移除', { exact: true }).click();
-      await page.getByText('移除', { exact: true }).last().click();
+      await chooseInSheet(page, '确定移除家庭 1？', '移除');
       await shown(page, '已移除');
       await until(async () => (await deviceView(id)).holders === 1);
       const refused = () =>
@@ -160,8 +160,7 @@ describe('holders of a thermostat', () => {
       const again = await openHolders(other, '邻居的客厅');
       await until(async () => (await again.count()) === 2);
       await again.nth(1).getByText('退出共享', { exact: true }).click();
-      await other.getByText('确定退出共享？', { exact: true }).waitFor();
-      await other.getByText('退出共享', { exact: true }).last().click();
+      await chooseInSheet(other, '确定退出共享？', '退出共享');
       await shown(other, '已退出共享');
       await shared.waitFor({ state: 'detached' });
       await deviceRows(other, '客厅').waitFor();
