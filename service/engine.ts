@@ -124,6 +124,27 @@ function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+// JSON may spell half of a UTF-16 pair alone ("\ud800"); such text cannot be stored as UTF-8 and
+// would come back changed, so it is refused wherever it stands in a request.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function holdsIllFormedText(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsIllFormedText);
+  return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v));
+}
+
+/** The first field of the request that holds text which is not well-formed Unicode. */
+function illFormedField(msg: Fields): string | undefined {
+  for (const [key, value] of Object.entries(msg)) {
+    if (LONE_SURROGATE.test(key)) return '';
+    if (holdsIllFormedText(value)) return key;
+  }
+  return undefined;
+}
+
 /**
  * Reads requests, checks the session, runs each handler that writes in a savepoint of its batch's
  * transaction (and each that only reads outside of it), replies once the batch is stored.
@@ -207,8 +228,23 @@ export class Engine {
               'not a JSON object',
             );
           } else {
+            const bad = SURROGATE_ESCAPE.test(text) ? illFormedField(msg) : undefined;
             if (this.o.logRequests) logged = maskedJson(msg, 300);
-            outcome = this.request(conn, msg);
+            if (bad !== undefined) {
+              const action =
+                typeof msg.action === 'string' && /^[A-Za-z]{1,40}$/.test(msg.action)
+                  ? msg.action
+                  : undefined;
+              outcome = this.fail(
+                conn,
+                action,
+                Code.badRequest,
+                bad === '' || bad === 'action' ? Msg.badFormat : Msg.badText(bad),
+                'ill-formed text',
+              );
+            } else {
+              outcome = this.request(conn, msg);
+            }
           }
         }
       }

@@ -21,6 +21,7 @@ export const Msg = {
   tooLong: '消息过长',
   unknownAction: '不支持的操作',
   badField: (field: string) => `参数无效：${field}`,
+  badText: (field: string) => `参数含有无效字符：${field}`,
   notLoggedIn: '登录已失效，请重新登录',
   deviceNotFound: '设备不存在',
   groupNotFound: '分组不存在',
