@@ -60,14 +60,14 @@ describe('text that is not well-formed Unicode', () => {
     const before = await phone.request('deviceList');
     const [living] = before.list as Device[];
     if (!living) throw new Error('no demo device');
-    const groups = await phone.request('grouplist');
+    const groups = await phone.request('getgrouplist');
     expect(await phone.request(action, fields(living))).toEqual({
       action,
       code: 1,
       msg: `参数含有无效字符：${field}`,
     });
     expect(await phone.request('deviceList')).toEqual(before);
-    expect(await phone.request('grouplist')).toEqual(groups);
+    expect(await phone.request('getgrouplist')).toEqual(groups);
     await phone.close();
     await service.close();
   });
