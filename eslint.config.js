@@ -13,6 +13,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'build/*',
       'dist-*/*',
       'node_modules/*',
       'android/*',

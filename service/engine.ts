@@ -8,7 +8,9 @@ import type { Bridge } from './link/bridge';
 import { maskedJson } from './logMask';
 import { Refusal } from './refusal';
 import { newSid, sidHash } from './secrets';
-import type { Log, Simulator } from './simulator';
+import type { Log, LogFields } from './log';
+import type { EngineMetrics } from './metrics';
+import type { Simulator } from './simulator';
 import type { Store } from './store';
 import { Code, Msg, type CodeValue } from './texts';
 import type { WeatherSource } from './weather';
@@ -42,6 +44,8 @@ export interface EngineOptions {
   logRequests: boolean;
   limits?: Partial<Limits>;
   bridge?: Bridge;
+  /** Counts requests, their time and commits, when the service exports metrics. */
+  metrics?: EngineMetrics;
 }
 
 export interface Session {
@@ -199,6 +203,7 @@ export class Engine {
 
   /** One message, start to end. */
   private run(conn: Connection, data: Buffer | string, isBinary: boolean): void {
+    const started = process.hrtime.bigint();
     let outcome: Outcome;
     let logged = '';
     try {
@@ -249,20 +254,31 @@ export class Engine {
         }
       }
     } catch (err) {
-      this.log(`#${conn.id} internal error: ${err instanceof Error ? err.stack : String(err)}`);
+      this.log(`#${conn.id} internal error: ${err instanceof Error ? err.stack : String(err)}`, {
+        level: 'error',
+        conn: conn.id,
+      });
       outcome = this.fail(conn, undefined, Code.internal, Msg.internal);
     }
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    this.o.metrics?.request(outcome.action, outcome.code, seconds);
     if (this.o.logRequests) {
       const note = outcome.note ? ` (${outcome.note})` : '';
       this.log(
         `#${conn.id} ${shownName(outcome.action)} code=${outcome.code}${note} ${logged}`.trimEnd(),
+        {
+          conn: conn.id,
+          action: outcome.action === undefined ? undefined : shownName(outcome.action),
+          code: outcome.code,
+          ms: Math.round(seconds * 1e6) / 1e3,
+        },
       );
     }
   }
 
   /** A log line about a request: it goes out with the request's reply. */
-  private log(line: string): void {
-    this.o.hub.outbox.after(() => this.o.log(line));
+  private log(line: string, fields?: LogFields): void {
+    this.o.hub.outbox.after(() => this.o.log(line, fields));
   }
 
   private openBatch(): void {
@@ -282,22 +298,28 @@ export class Engine {
     } catch (err) {
       // Each request then tries a transaction of its own, and fails there as it would have.
       batch.beginFailed = true;
-      this.o.log(`could not open a transaction: ${String(err)}`);
+      this.o.log(`could not open a transaction: ${String(err)}`, { level: 'error' });
     }
   }
 
   /** Commits the batch, then lets its replies and pushes go. */
   private commitBatch(batch: Batch): void {
     if (this.batch !== batch) return;
+    const started = process.hrtime.bigint();
     try {
-      if (batch.begun) this.o.store.commit();
+      if (batch.begun) {
+        this.o.store.commit();
+        this.o.metrics?.commit(Number(process.hrtime.bigint() - started) / 1e9);
+      }
     } catch (err) {
       this.abandon(batch, String(err));
       return;
     }
     this.batch = undefined;
     this.o.hub.outbox.release((err) =>
-      this.o.log(`sending failed: ${err instanceof Error ? err.stack : String(err)}`),
+      this.o.log(`sending failed: ${err instanceof Error ? err.stack : String(err)}`, {
+        level: 'error',
+      }),
     );
   }
 
@@ -307,7 +329,9 @@ export class Engine {
     try {
       this.recover(batch, why);
     } catch (err) {
-      this.o.log(`could not recover: ${err instanceof Error ? err.stack : String(err)}`);
+      this.o.log(`could not recover: ${err instanceof Error ? err.stack : String(err)}`, {
+        level: 'error',
+      });
     }
   }
 
@@ -320,7 +344,9 @@ export class Engine {
   private recover(batch: Batch, why: string): void {
     this.o.store.rollback();
     const n = batch.entries.length;
-    this.o.log(`could not store ${n} request${n === 1 ? '' : 's'} together: ${why}`);
+    this.o.log(`could not store ${n} request${n === 1 ? '' : 's'} together: ${why}`, {
+      level: 'warn',
+    });
     this.forgetSessions();
     for (const [table, saved] of batch.attempts) {
       for (const [key, before] of saved) {
@@ -336,7 +362,7 @@ export class Engine {
     try {
       this.o.sim.reload();
     } catch (err) {
-      this.o.log(`could not reload the thermostats: ${String(err)}`);
+      this.o.log(`could not reload the thermostats: ${String(err)}`, { level: 'error' });
     }
     for (const entry of batch.entries) this.run(entry.conn, entry.data, entry.isBinary);
   }
@@ -386,7 +412,11 @@ export class Engine {
         ctx.applyRefused();
         return this.fail(conn, action, err.code, err.msg);
       }
-      this.log(`#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      this.log(`#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`, {
+        level: 'error',
+        conn: conn.id,
+        action,
+      });
       return this.fail(conn, action, Code.internal, Msg.internal);
     }
     ctx.applyCommitted();
@@ -513,7 +543,11 @@ export class Engine {
         return this.o.store.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD);
       });
     } catch (err) {
-      this.log(`#${conn.id} login failed: ${err instanceof Error ? err.stack : String(err)}`);
+      this.log(`#${conn.id} login failed: ${err instanceof Error ? err.stack : String(err)}`, {
+        level: 'error',
+        conn: conn.id,
+        action: 'login',
+      });
       return this.fail(conn, 'login', Code.internal, Msg.internal);
     }
     ctx?.applyCommitted();

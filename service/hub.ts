@@ -65,6 +65,8 @@ export interface HoldingEntry {
 export class Hub {
   readonly outbox = new Outbox();
   private bus: Bus = new LocalBus();
+  /** Notices handed to connections since the start. */
+  noticesSent = 0;
   private readonly peersByHousehold = new Map<number, Set<Peer>>();
   private readonly holders = new Map<number, Set<number>>();
   private readonly holdings = new Map<number, Map<number, string>>();
@@ -188,6 +190,7 @@ export class Hub {
         sent++;
       }
     }
+    this.noticesSent += sent;
     return sent;
   }
 

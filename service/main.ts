@@ -1,152 +1,140 @@
-import { parseArgs } from 'node:util';
-
+import { backupDatabase } from './backup';
+import { ConfigError, readConfig, USAGE, type Config } from './config';
 import { loadDeviceKey, newDeviceKey } from './link/deviceKey';
+import { createLogger } from './log';
 import { startProvisioningBridge } from './provisioning';
-import { startService, type ServiceOptions } from './server';
+import { startService } from './server';
 
-const USAGE = `usage: npm run service -- [--port N] [--host H] [--db PATH] [--demo] [--tick MS]
-                              [--app-version X.Y.Z] [--control-port N] [--provision-port N]
-                              [--mqtt mqtt://HOST:PORT | --mqtt-port N] [--device-key FILE]
-                              [--command-timeout MS] [--bus nats://HOST:PORT] [--quiet]`;
-
-function port(text: string | undefined, name: string): number | undefined {
-  if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535)
-    throw new Error(`${name} must be a port number, not ${text}`);
-  return n;
+/** Wrong settings: one line on standard error, exit code 2. */
+function configFailure(err: unknown): never {
+  process.stderr.write(
+    `calidora: ${err instanceof Error ? err.message : String(err)} (see --help)\n`,
+  );
+  process.exit(2);
 }
 
-/** An external broker's address: MQTT over TCP, host and port. */
-function mqttUrl(text: string): string {
-  let url: URL;
+// Should whoever reads standard output go away first, the service keeps stopping cleanly.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
+function backup(config: Config): void {
+  const file = config.backupFile ?? '';
   try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`--mqtt must be mqtt://host:port, not ${text}`);
-  }
-  if (url.protocol !== 'mqtt:' || url.hostname === '' || url.pathname.replace('/', '') !== '') {
-    throw new Error(`--mqtt must be mqtt://host:port, not ${text}`);
-  }
-  return `mqtt://${url.host}`;
-}
-
-function parse(argv: string[]): ServiceOptions & { provisionPort?: number } {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      db: { type: 'string' },
-      demo: { type: 'boolean' },
-      tick: { type: 'string' },
-      'app-version': { type: 'string' },
-      'control-port': { type: 'string' },
-      'provision-port': { type: 'string' },
-      mqtt: { type: 'string' },
-      'mqtt-port': { type: 'string' },
-      'device-key': { type: 'string' },
-      'command-timeout': { type: 'string' },
-      bus: { type: 'string' },
-      quiet: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    process.exit(0);
-  }
-  const tick = values.tick === undefined ? undefined : Number(values.tick);
-  if (tick !== undefined && (!Number.isInteger(tick) || tick < 0)) {
-    throw new Error(`--tick must be a whole number of milliseconds, not ${values.tick}`);
-  }
-  const version = values['app-version'];
-  if (version !== undefined && !/^\d+(\.\d+){1,3}$/.test(version)) {
-    throw new Error(`--app-version must be dotted, like 1.1.0, not ${version}`);
-  }
-  if (values.mqtt !== undefined && values['mqtt-port'] !== undefined) {
-    throw new Error('--mqtt names an external broker; --mqtt-port is for the embedded one');
-  }
-  const timeout = values['command-timeout'];
-  if (timeout !== undefined && !/^\d{2,6}$/.test(timeout)) {
-    throw new Error(`--command-timeout must be milliseconds, not ${timeout}`);
-  }
-  const db = values.db ?? 'data/calidora.db';
-  // The factory key lives beside the database; a database in memory gets a key for this run.
-  const keyFile = values['device-key'] ?? (db === ':memory:' ? undefined : `${db}.device-key`);
-  if (values.bus !== undefined && !/^nats:\/\/[^\s/]+$/.test(values.bus)) {
-    throw new Error(`--bus must be a NATS server, like nats://127.0.0.1:4222, not ${values.bus}`);
-  }
-  return {
-    deviceLink: {
-      key: keyFile === undefined ? newDeviceKey() : loadDeviceKey(keyFile),
-      mqtt: values.mqtt === undefined ? undefined : mqttUrl(values.mqtt),
-      mqttPassword: process.env.CALIDORA_MQTT_PASSWORD || undefined,
-      brokerPort: port(values['mqtt-port'], '--mqtt-port') ?? 0,
-      commandTimeoutMs: timeout === undefined ? undefined : Number(timeout),
-    },
-    port: port(values.port, '--port'),
-    host: values.host,
-    db,
-    demo: values.demo ?? false,
-    tickMs: tick,
-    appVersion: version,
-    controlPort: port(values['control-port'], '--control-port'),
-    provisionPort: port(values['provision-port'], '--provision-port'),
-    bus: values.bus,
-    logRequests: !values.quiet,
-  };
-}
-
-async function main(): Promise<void> {
-  let options: ReturnType<typeof parse>;
-  try {
-    options = parse(process.argv.slice(2));
+    const result = backupDatabase(config.db, file);
+    process.stdout.write(
+      `backup of ${config.db} written to ${result.file} (${result.bytes} bytes, schema version ${result.schemaVersion}); ` +
+        'the key file is not in it: keep a copy of that apart\n',
+    );
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
-    console.error(USAGE);
-    process.exit(2);
+    process.stderr.write(
+      `calidora: backup failed: ${err instanceof Error ? err.message : String(err)}\n`,
+    );
+    process.exit(1);
   }
-  const service = await startService(options);
-  console.log(`service listening on ${service.url}`);
-  if (service.controlUrl) console.log(`control listening on ${service.controlUrl}`);
-  if (service.broker) console.log(`mqtt listening on ${service.broker.url}`);
-  else if (service.mqttUrl) console.log(`mqtt link to ${service.mqttUrl}`);
+}
+
+async function serve(config: Config): Promise<void> {
+  const { log, pino } = createLogger(config.logLevel, config.logFormat);
+  const fatal: (what: string, err: unknown) => never = (what, err) => {
+    pino.fatal({ err }, `${what}: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  };
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    // The factory key lives beside the database; a database in memory gets a key for this run.
+    const deviceKeyFile =
+      config.deviceKeyFile ?? (config.db === ':memory:' ? undefined : `${config.db}.device-key`);
+    service = await startService({
+      deviceLink: {
+        key: deviceKeyFile === undefined ? newDeviceKey() : loadDeviceKey(deviceKeyFile),
+        mqtt: config.mqtt,
+        // A secret: from the environment alone, never a flag (seen by every process) or the file.
+        mqttPassword: process.env.CALIDORA_MQTT_PASSWORD || undefined,
+        brokerPort: config.mqttPort,
+        commandTimeoutMs: config.commandTimeoutMs,
+      },
+      port: config.port,
+      host: config.host,
+      db: config.db,
+      keyFile: config.keyFile,
+      demo: config.demo,
+      tickMs: config.tickMs,
+      appVersion: config.appVersion,
+      controlPort: config.controlPort,
+      metricsPort: config.metricsPort,
+      metricsHost: config.metricsHost,
+      bus: config.bus,
+      log,
+      logRequests: config.logRequests,
+    });
+  } catch (err) {
+    fatal('could not start', err);
+  }
+  log(`service listening on ${service.url}`);
+  if (service.controlUrl) log(`control listening on ${service.controlUrl}`);
+  if (service.broker) log(`mqtt listening on ${service.broker.url}`);
+  else if (service.mqttUrl) log(`mqtt link to ${service.mqttUrl}`);
+  if (service.metricsUrl) log(`metrics listening on ${service.metricsUrl}/metrics`);
   // The browser has no UDP: the web app's provisioning runs here, on loopback, against virtual thermostats.
-  const bridge =
-    options.provisionPort === undefined
-      ? undefined
-      : await startProvisioningBridge({
-          host: '127.0.0.1',
-          port: options.provisionPort,
-          devices: 5,
-          targetPort: 0,
-          answerPort: 0,
-        });
-  if (bridge) console.log(`provisioning listening on http://127.0.0.1:${bridge.port}/esptouch`);
+  let bridge: Awaited<ReturnType<typeof startProvisioningBridge>> | undefined;
+  if (config.provisionPort !== undefined) {
+    try {
+      bridge = await startProvisioningBridge({
+        host: '127.0.0.1',
+        port: config.provisionPort,
+        devices: 5,
+        targetPort: 0,
+        answerPort: 0,
+      });
+    } catch (err) {
+      await service.close();
+      fatal('could not start the provisioning bridge', err);
+    }
+    log(`provisioning listening on http://127.0.0.1:${bridge.port}/esptouch`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) process.exit(1);
+    // A second signal (Ctrl-C reaches both npm start and the service) changes nothing: the stop
+    // already under way is bounded.
+    if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
-    Promise.all([service.close(), bridge?.close()]).then(
+    log(`${signal}: stopping`);
+    const bound = setTimeout(() => {
+      log(`stop took longer than ${config.stopTimeoutMs} ms: exiting`, { level: 'error' });
+      process.exit(1);
+    }, config.stopTimeoutMs);
+    bound.unref();
+    const grace = Math.min(2000, Math.max(100, config.stopTimeoutMs / 4));
+    Promise.all([service.close(grace), bridge?.close()]).then(
       () => {
-        console.log('service stopped');
+        log('service stopped');
         process.exit(0);
       },
       (err: unknown) => {
-        console.error('stop failed', err);
+        log(`stop failed: ${err instanceof Error ? err.stack : String(err)}`, { level: 'error' });
         process.exit(1);
       },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGHUP', () => stop('SIGHUP'));
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+let config: Config | 'help';
+try {
+  config = readConfig(process.argv.slice(2));
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  configFailure(err);
+}
+if (config === 'help') {
+  process.stdout.write(`${USAGE}\n`);
+} else if (config.command === 'backup') {
+  backup(config);
+} else {
+  serve(config).catch((err: unknown) => {
+    process.stderr.write(`calidora: ${err instanceof Error ? err.stack : String(err)}\n`);
+    process.exit(1);
+  });
+}

@@ -14,7 +14,10 @@ import { checkDeviceSecret, serviceSecret } from './link/deviceKey';
 import { Bridge } from './link/bridge';
 import { DeviceLink } from './link/deviceLink';
 import { DeviceReports } from './link/reports';
-import { Simulator, type Log } from './simulator';
+import type { Log } from './log';
+import { Metrics } from './metrics';
+import { startOpsServer, type OpsServer } from './opsServer';
+import { Simulator } from './simulator';
 import { Store } from './store';
 import { Sweep } from './sweep';
 import { climateWeather, type WeatherSource } from './weather';
@@ -50,6 +53,10 @@ export interface ServiceOptions {
   appVersion?: string;
   /** Port of the loopback HTTP control routes; none when absent, 0 picks a free one. */
   controlPort?: number;
+  /** Port of /healthz, /readyz and /metrics; none when absent, 0 picks a free one. */
+  metricsPort?: number;
+  /** Interface of the metrics port. Default 127.0.0.1. */
+  metricsHost?: string;
   clock?: AdjustableClock;
   weather?: WeatherSource;
   /** Where log lines go. Default: standard output. */
@@ -81,6 +88,8 @@ export interface RunningService {
   url: string;
   controlPort?: number;
   controlUrl?: string;
+  metricsPort?: number;
+  metricsUrl?: string;
   store: Store;
   sim: Simulator;
   hub: Hub;
@@ -95,7 +104,11 @@ export interface RunningService {
   mqttUrl?: string;
   broker?: RunningBroker;
   link?: DeviceLink;
-  close(): Promise<void>;
+  /**
+   * Stops cleanly: takes no new connection, lets requests already read get their reply, closes
+   * every connection with 1001 (waiting up to `graceMs` for the phones to answer), then the store.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** A connection that reads nothing while this much waits for it is dropped. */
@@ -110,12 +123,23 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const log: Log = options.log ?? ((line) => console.log(line));
   const clock = options.clock ?? new SystemClock();
   const db = options.db ?? 'data/calidora.db';
   const store = new Store(db, { codeKey: loadCodeKey(options.keyFile ?? defaultKeyFile(db)) });
+  if (store.schema.from !== store.schema.to) {
+    log(
+      store.schema.from === 0
+        ? `database ${db}: made at schema version ${store.schema.to}`
+        : `database ${db}: schema version ${store.schema.from} brought to ${store.schema.to}`,
+    );
+  }
   const hub = new Hub();
   let bus: Bus | undefined;
   if (options.bus !== undefined) {
@@ -176,6 +200,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
   }
 
+  // Counted only where someone reads them: the metrics port.
+  let wssRef: WebSocketServer | undefined;
+  const metrics =
+    options.metricsPort === undefined
+      ? undefined
+      : new Metrics({
+          connections: () => wssRef?.clients.size ?? 0,
+          households: () => hub.householdCount,
+          thermostatsOnline: () => {
+            let n = 0;
+            for (const t of sim.devices.values()) if (t.online === 1) n++;
+            return n;
+          },
+          noticesSent: () => hub.noticesSent,
+        });
   const engine = new Engine({
     store,
     sim,
@@ -188,6 +227,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     logRequests: options.logRequests ?? true,
     limits: options.limits,
     bridge: link && reports && new Bridge(link, reports, sim, store, log),
+    metrics,
   });
 
   const wss = new WebSocketServer({
@@ -207,7 +247,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     store.close();
     throw err;
   }
-  wss.on('error', (err) => log(`server error: ${err.message}`));
+  wssRef = wss;
+  wss.on('error', (err) => log(`server error: ${err.message}`, { level: 'error' }));
+  let stopping = false;
 
   // When each connection was pinged without answering yet; absent once it answered.
   const unanswered = new WeakMap<WebSocket, number>();
@@ -228,7 +270,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       send(data) {
         if (ws.readyState !== WebSocket.OPEN) return;
         if (ws.bufferedAmount > SLOW_PEER_BYTES) {
-          log(`#${id} dropped: not reading`);
+          log(`#${id} dropped: not reading`, { level: 'warn', conn: id });
           ws.terminate();
           return;
         }
@@ -242,13 +284,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ws.close(code, reason);
       },
     };
-    log(`#${id} connected from ${req.socket.remoteAddress ?? '?'}`);
+    if (stopping) {
+      ws.close(1001, 'service stopping');
+      return;
+    }
+    log(`#${id} connected from ${req.socket.remoteAddress ?? '?'}`, { conn: id });
     ws.on('pong', () => unanswered.delete(ws));
-    ws.on('message', (data, isBinary) => engine.handle(conn, toBuffer(data), isBinary));
-    ws.on('error', (err) => log(`#${id} socket error: ${err.message}`));
+    ws.on('message', (data, isBinary) => {
+      // Once the goodbye has gone out no reply can follow it, so a request arriving later is
+      // left undone, not done unanswered.
+      if (ws.readyState !== WebSocket.OPEN) return;
+      engine.handle(conn, toBuffer(data), isBinary);
+    });
+    ws.on('error', (err) =>
+      log(`#${id} socket error: ${err.message}`, { level: 'warn', conn: id }),
+    );
     ws.on('close', (code) => {
       engine.disconnected(conn);
-      log(`#${id} closed (${code})`);
+      log(`#${id} closed (${code})`, { conn: id });
     });
   });
 
@@ -272,7 +325,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         ws.terminate();
       }
     },
-    onError: (err) => log(`heartbeat failed: ${String(err)}`),
+    onError: (err) => log(`heartbeat failed: ${String(err)}`, { level: 'error' }),
   });
   heartbeat.start();
 
@@ -285,30 +338,66 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         }, tickMs)
       : undefined;
 
-  let controlServer: Awaited<ReturnType<typeof startControlServer>> | undefined;
-  if (options.controlPort !== undefined) {
+  /** Why the service cannot take requests now, if it cannot. */
+  const notReady = (): string | undefined => {
+    if (stopping) return 'stopping';
+    if (!store.db.open) return 'store closed';
+    // A batch being stored shows the store takes writes; otherwise take the write lock and let go.
+    if (store.inTransaction) return undefined;
+    // Without waiting for a lock: the probe must not hold the event loop up.
+    const timeout = store.db.pragma('busy_timeout', { simple: true }) as number;
+    store.db.pragma('busy_timeout = 0');
     try {
-      controlServer = await startControlServer(control, options.controlPort);
+      store.db.exec('BEGIN IMMEDIATE');
+      store.db.exec('ROLLBACK');
+      return undefined;
     } catch (err) {
-      heartbeat.stop();
-      clearInterval(ticker);
-      wss.close();
-      await stopLink();
-      await bus?.close();
-      store.close();
-      throw err;
+      return `store not writable: ${err instanceof Error ? err.message : String(err)}`;
+    } finally {
+      store.db.pragma(`busy_timeout = ${Number(timeout)}`);
     }
+  };
+
+  let controlServer: Awaited<ReturnType<typeof startControlServer>> | undefined;
+  let opsServer: OpsServer | undefined;
+  try {
+    if (options.controlPort !== undefined) {
+      controlServer = await startControlServer(control, options.controlPort);
+    }
+    if (metrics && options.metricsPort !== undefined) {
+      opsServer = await startOpsServer({
+        host: options.metricsHost ?? '127.0.0.1',
+        port: options.metricsPort,
+        metrics,
+        notReady,
+      });
+    }
+  } catch (err) {
+    heartbeat.stop();
+    clearInterval(ticker);
+    wss.close();
+    await controlServer?.close();
+    await stopLink();
+    await bus?.close();
+    store.close();
+    throw err;
   }
 
   const port = (wss.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
 
-  async function shutdown(): Promise<void> {
+  async function shutdown(graceMs: number): Promise<void> {
+    stopping = true;
     heartbeat.stop();
     clearInterval(ticker);
     sim.stop();
+    // No new connections; those open finish what they have sent: requests already read are
+    // handled in this turn, their batch commits and their replies leave before the goodbye.
+    const listening = new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
     for (const ws of wss.clients) ws.close(1001, 'service stopping');
-    const deadline = Date.now() + 1000;
+    const deadline = Date.now() + graceMs;
     while (
       [...wss.clients].some((ws) => ws.readyState !== WebSocket.CLOSED) &&
       Date.now() < deadline
@@ -316,8 +405,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       await new Promise((r) => setTimeout(r, 10));
     }
     for (const ws of wss.clients) ws.terminate();
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await listening;
     await controlServer?.close();
+    await opsServer?.close();
     await stopLink();
     await bus?.close();
     store.close();
@@ -326,9 +416,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return {
     port,
     host,
-    url: `ws://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `ws://${urlHost(host)}:${port}`,
     controlPort: controlServer?.port,
     controlUrl: controlServer && `http://127.0.0.1:${controlServer.port}`,
+    metricsPort: opsServer?.port,
+    metricsUrl:
+      opsServer && `http://${urlHost(options.metricsHost ?? '127.0.0.1')}:${opsServer.port}`,
     store,
     sim,
     hub,
@@ -339,6 +432,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     mqttUrl: link ? (settings?.mqtt ?? broker?.url) : undefined,
     broker,
     link,
-    close: () => (closing ??= shutdown()),
+    close: (graceMs = 1000) => (closing ??= shutdown(graceMs)),
   };
 }

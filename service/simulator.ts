@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import { History, type Sample } from './history';
 import type { Hub } from './hub';
+import type { Log } from './log';
 import { newDevicePassword, newSerial } from './secrets';
 import type { DeviceState } from './link/wire';
 import type { DeviceRow, Store } from './store';
@@ -15,6 +16,8 @@ import {
   stateJson,
   type ThermostatState,
 } from './thermostat';
+
+export type { Log };
 
 /** One virtual thermostat: its identity, its network facts and its state. */
 export interface Thermostat {
@@ -81,8 +84,6 @@ function fromRow(row: DeviceRow): Thermostat {
     lastReading: null,
   };
 }
-
-export type Log = (line: string) => void;
 
 /** What the history records of a thermostat now: tenths of a degree, the room calibrated. */
 export function historySample(t: Thermostat, now: number): Sample {
@@ -293,7 +294,9 @@ export class Simulator {
         if (this.slice(run, performance.now() + sliceMs)) this.end(run);
         else run.timer = setImmediate(step);
       } catch (err) {
-        this.log(`tick failed: ${err instanceof Error ? err.stack : String(err)}`);
+        this.log(`tick failed: ${err instanceof Error ? err.stack : String(err)}`, {
+          level: 'error',
+        });
         this.end(run);
       }
     };
@@ -389,7 +392,7 @@ export class Simulator {
     try {
       this.store.transaction(() => changed.forEach(([t]) => this.persist(t)));
     } catch (err) {
-      this.log(`tick: could not store readings: ${String(err)}`);
+      this.log(`tick: could not store readings: ${String(err)}`, { level: 'error' });
     }
     for (const [t, reading] of changed) this.push(t, false, reading);
   }
