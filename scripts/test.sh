@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every check of the repo: lint, type-check, unit, component and service tests, then (unless --unit) the
-# browser journeys against the web build and the real service. Ends with one line "N passed, N failed".
+# service's production install in a fresh copy and the browser journeys against the web build and the
+# real service. Ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -57,6 +58,7 @@ npx jest --json --outputFile=.jest-results.json 2>&1 | grep -v '^\s*$' | tail -n
 jest_counts .jest-results.json
 
 if [ "$unit_only" -eq 0 ]; then
+  check "production install" bash scripts/check-prod.sh
   check browser bash scripts/install-browser.sh
   check "web build" npm run --silent build:web
   echo "== browser journeys"
