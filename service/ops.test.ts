@@ -187,7 +187,8 @@ describe('health and metrics', () => {
     expect(value(text, 'calidora_requests_total{action="setwd",code="0"}')).toBe(1);
     expect(value(text, 'calidora_requests_total{action="other",code="1"}')).toBe(1);
     expect(value(text, 'calidora_request_duration_seconds_count{action="deviceList"}')).toBe(1);
-    expect(value(text, 'calidora_store_commit_seconds_count')).toBeGreaterThanOrEqual(3);
+    // One commit for each batch that wrote: the login and setwd (reads open no transaction).
+    expect(value(text, 'calidora_store_commit_seconds_count')).toBe(2);
     expect(value(text, 'calidora_connections_open')).toBe(1);
     expect(value(text, 'calidora_households_online')).toBe(1);
     expect(value(text, 'calidora_thermostats_online')).toBe(
