@@ -98,6 +98,8 @@ export class TestClient {
         this.waiters = this.waiters.filter((w) => w !== waiter);
         reject(new Error('no matching message'));
       }, timeoutMs);
+      // A wait left behind by a test that has moved on (its socket closed) keeps no worker alive.
+      timer.unref();
       this.waiters.push(waiter);
     });
   }
