@@ -22,7 +22,7 @@ function backup(config: Config): void {
     const result = backupDatabase(config.db, file);
     process.stdout.write(
       `backup of ${config.db} written to ${result.file} (${result.bytes} bytes, schema version ${result.schemaVersion}); ` +
-        'the key file is not in it: keep a copy of that apart\n',
+        'the key files are not in it: keep a copy of them apart\n',
     );
   } catch (err) {
     process.stderr.write(
