@@ -352,7 +352,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       store.db.exec('ROLLBACK');
       return undefined;
     } catch (err) {
-      return `store not writable: ${err instanceof Error ? err.message : String(err)}`;
+      // Read by shape: a native module's errors need not be this realm's Error (Jest's workers).
+      const message = (err as { message?: unknown } | null)?.message;
+      return `store not writable: ${typeof message === 'string' ? message : String(err)}`;
     } finally {
       store.db.pragma(`busy_timeout = ${Number(timeout)}`);
     }
