@@ -12,6 +12,7 @@ import {
 import { imgs, sounds } from '../../imgs';
 import { BaseText, BottomPopup, HorizontalPicker, Page, Theme, Touchable } from '../../widgets';
 import { useActionSheetApi } from '../../widgets/actionSheet';
+import { HistoryLink } from '../HistoryLink';
 import { useModel } from '../useModel';
 import { BANNER_HEIGHT, DetailModel, texts, type DetailParams } from './Model';
 
@@ -137,15 +138,7 @@ export default function DetailScreen() {
         />
       </View>
 
-      <Touchable
-        testID="detail-history"
-        accessibilityRole="button"
-        style={styles.historyRow}
-        onPress={model.openHistory}
-      >
-        <BaseText style={styles.historyText}>{texts.history}</BaseText>
-        <BaseText style={styles.historyArrow}>›</BaseText>
-      </Touchable>
+      <HistoryLink testID="detail-history" label={texts.history} onPress={model.openHistory} />
 
       <Animated.View
         style={[styles.banner, { transform: [{ translateY: bannerY }] }]}
@@ -225,14 +218,4 @@ const styles = StyleSheet.create({
   dimmed: { opacity: 0.1 },
   tileCaption: { marginTop: 8, color: Theme.textDark },
   picker: { height: 100 },
-  historyRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  historyText: { color: Theme.brandPrimary, fontSize: Theme.fontSizeBase },
-  historyArrow: { color: Theme.brandPrimary, fontSize: Theme.fontSizeLg, marginLeft: 6 },
 });

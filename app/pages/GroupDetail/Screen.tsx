@@ -4,6 +4,7 @@ import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native'
 import { imgs, sounds } from '../../imgs';
 import { BaseText, HorizontalPicker, Page, Theme, Touchable } from '../../widgets';
 import { useActionSheetApi } from '../../widgets/actionSheet';
+import { HistoryLink } from '../HistoryLink';
 import { useModel } from '../useModel';
 import { GroupDetailModel, groupLook, texts, TILE_COLORS, type GroupDetailParams } from './Model';
 
@@ -113,15 +114,7 @@ export default function GroupDetailScreen() {
         />
       </View>
 
-      <Touchable
-        testID="groupdetail-history"
-        accessibilityRole="button"
-        style={styles.historyRow}
-        onPress={model.openHistory}
-      >
-        <BaseText style={styles.historyText}>{texts.history}</BaseText>
-        <BaseText style={styles.historyArrow}>›</BaseText>
-      </Touchable>
+      <HistoryLink testID="groupdetail-history" label={texts.history} onPress={model.openHistory} />
     </Page>
   );
 }
@@ -145,14 +138,4 @@ const styles = StyleSheet.create({
   tile: { flex: 1, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   tileIcon: { width: 56, height: 56 },
   tileCaption: { marginTop: 10, color: Theme.white, fontSize: Theme.fontSizeLg },
-  historyRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    alignSelf: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  historyText: { color: Theme.brandPrimary, fontSize: Theme.fontSizeBase },
-  historyArrow: { color: Theme.brandPrimary, fontSize: Theme.fontSizeLg, marginLeft: 6 },
 });
