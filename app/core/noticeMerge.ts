@@ -44,7 +44,6 @@ export class NoticeMerge {
       const fields: Record<string, unknown> = device;
       for (const field of MERGED_FIELDS) fields[field] = data[field];
     }
-    this.session.deviceList = list;
     for (const listener of [...this.listeners]) listener(changed);
   };
 }
