@@ -66,7 +66,7 @@ function startChild(command: string, args: string[], listenLine: RegExp): Promis
     proc.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       url ??= listenLine.exec(out)?.[1];
-      const control = /control listening on (http:\/\/\S+)/.exec(out)?.[1];
+      const control = /control listening on (http:\/\/[^\s"]+)/.exec(out)?.[1];
       if (url && (control || !args.includes('--control-port'))) resolve({ proc, url, control });
     });
     proc.once('exit', (code) => reject(new Error(`child exited with ${code}: ${out}`)));
@@ -216,12 +216,12 @@ async function main(): Promise<void> {
       '0',
       '--quiet',
     ],
-    /service listening on (ws:\/\/\S+)/,
+    /service listening on (ws:\/\/[^\s"]+)/,
   );
   const bare = await startChild(
     process.execPath,
     ['--expose-gc', '-e', BARE_SERVER],
-    /bare listening on (ws:\/\/\S+)/,
+    /bare listening on (ws:\/\/[^\s"]+)/,
   );
   const children = [service, bare];
   try {

@@ -135,7 +135,7 @@ function startService(): Promise<{ child: ChildProcess; url: string }> {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const url = /service listening on (ws:\/\/\S+)/.exec(out)?.[1];
+      const url = /service listening on (ws:\/\/[^\s"]+)/.exec(out)?.[1];
       if (url) resolve({ child, url });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
