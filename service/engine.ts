@@ -2,7 +2,10 @@ import { handlers, readOnlyActions, type ReplyFields } from './actions';
 import type { Clock } from './clock';
 import { RequestContext, type Limits, type Services } from './context';
 import { seedDemoHousehold } from './demo';
-import type { Fields } from './fields';
+import { AttemptLimiter } from './engine/attempts';
+import { Batches, type BatchEntry } from './engine/batch';
+import { readFrame, type Request } from './engine/frames';
+import { SESSIONS_PER_HOUSEHOLD, SessionCache, type SessionHolder } from './engine/sessions';
 import type { Hub, Peer } from './hub';
 import type { Bridge } from './link/bridge';
 import { maskedJson } from './logMask';
@@ -15,20 +18,11 @@ import type { Store } from './store';
 import { Code, Msg, type CodeValue } from './texts';
 import type { WeatherSource } from './weather';
 
-/** Requests longer than this get a failure reply without being parsed. */
-export const MAX_REQUEST_BYTES = 64 * 1024;
-
-const SESSION_MAX_AGE = 180 * 86_400_000;
-const SESSIONS_PER_HOUSEHOLD = 50;
-const ATTEMPT_WINDOW = 10 * 60_000;
-const ATTEMPTS_PER_WINDOW = 10;
-const ATTEMPT_KEYS = 10_000;
+export { MAX_REQUEST_BYTES } from './engine/frames';
 
 /** A connection as the engine needs it: the hub's view plus a way to end it. */
-export interface Connection extends Peer {
+export interface Connection extends Peer, SessionHolder {
   close(code: number, reason: string): void;
-  /** The session id the connection sent last and its session, so that it is not hashed again. */
-  lastSession?: { sid: string; session: Session };
 }
 
 export interface EngineOptions {
@@ -48,38 +42,11 @@ export interface EngineOptions {
   metrics?: EngineMetrics;
 }
 
-export interface Session {
-  householdId: number;
-  createdAt: number;
-  /** Set once the session has left the cache (deleted, or the cache emptied): look it up again. */
-  stale?: true;
-}
-
-/** One message of a batch, kept to run it again should the batch fail to commit. */
-interface BatchEntry {
-  conn: Connection;
-  data: Buffer | string;
-  isBinary: boolean;
-  /** The household the connection was bound to before the message. */
-  householdId: number | null;
-}
-
-interface Attempt {
-  count: number;
-  since: number;
-}
-
-/** Failed-attempt counters by key, in the order their windows opened. */
-type AttemptTable = Map<string, Attempt>;
-
-interface Batch {
-  entries: BatchEntry[];
-  /** Whether its transaction has begun: only the first request that writes begins it. */
-  begun: boolean;
-  /** Beginning it failed; its requests then each try a transaction of their own. */
-  beginFailed: boolean;
-  /** Failed-attempt counters as they were before the batch changed them, per table. */
-  attempts: Map<AttemptTable, Map<string, Attempt | undefined>>;
+/** One WebSocket message, as it arrived. */
+interface Message extends BatchEntry {
+  readonly conn: Connection;
+  readonly data: Buffer | string;
+  readonly isBinary: boolean;
 }
 
 interface Outcome {
@@ -88,65 +55,10 @@ interface Outcome {
   note?: string;
 }
 
-function isPlainObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// The envelope ends with `action`, so a request refused unread still says which action it was.
-const TRAILING_ACTION = /"action"\s*:\s*"([A-Za-z]{1,40})"\s*}\s*$/;
-
-function trailingAction(text: string): string | undefined {
-  return TRAILING_ACTION.exec(text.slice(-100))?.[1];
-}
-
 /** An action name as a log line shows it: an unknown one in quotes, so that it cannot forge lines. */
 function shownName(action: string | undefined): string {
   if (action === undefined) return '-';
   return /^[A-Za-z]+$/.test(action) ? action : JSON.stringify(action);
-}
-
-/** Far deeper than any request of the app; deeper ones would overflow the stack when written out. */
-const MAX_NESTING = 32;
-
-/** Whether a JSON text nests lists and records deeper than `max`, brackets inside texts aside. */
-function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inText = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inText) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inText = false;
-    } else if (c === 0x22) {
-      inText = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return false;
-}
-
-// JSON may spell half of a UTF-16 pair alone ("\ud800"); such text cannot be stored as UTF-8 and
-// would come back changed, so it is refused wherever it stands in a request.
-const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
-const LONE_SURROGATE = /\p{Cs}/u;
-
-function holdsIllFormedText(value: unknown): boolean {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value);
-  if (typeof value !== 'object' || value === null) return false;
-  if (Array.isArray(value)) return value.some(holdsIllFormedText);
-  return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v));
-}
-
-/** The first field of the request that holds text which is not well-formed Unicode. */
-function illFormedField(msg: Fields): string | undefined {
-  for (const [key, value] of Object.entries(msg)) {
-    if (LONE_SURROGATE.test(key)) return '';
-    if (holdsIllFormedText(value)) return key;
-  }
-  return undefined;
 }
 
 /**
@@ -154,13 +66,10 @@ function illFormedField(msg: Fields): string | undefined {
  * transaction (and each that only reads outside of it), replies once the batch is stored.
  */
 export class Engine {
-  private readonly sessions = new Map<string, Session>();
-  /** Counters that guard a real device: kept until their window ends, whatever else is tried. */
-  private readonly deviceAttempts: AttemptTable = new Map();
-  /** Counters of serial numbers that name no device: the oldest make room for new ones. */
-  private readonly otherAttempts: AttemptTable = new Map();
   private readonly services: Services;
-  private batch: Batch | undefined;
+  private readonly sessions: SessionCache;
+  private readonly attempts = new AttemptLimiter();
+  private readonly batches: Batches<Message>;
 
   constructor(private readonly o: EngineOptions) {
     this.services = {
@@ -178,80 +87,45 @@ export class Engine {
         sessionsCached: 100_000,
         ...o.limits,
       },
-      allowAttempt: (key, now, guardsDevice) => this.allowAttempt(key, now, guardsDevice),
-      failedAttempt: (key, now, guardsDevice) => this.failedAttempt(key, now, guardsDevice),
+      allowAttempt: (key, now, guardsDevice) => this.attempts.allow(key, now, guardsDevice),
+      failedAttempt: (key, now, guardsDevice) => this.attempts.fail(key, now, guardsDevice),
     };
-    o.store.expireSessions(o.clock.now() - SESSION_MAX_AGE);
+    this.sessions = new SessionCache(o.store, this.services.limits.sessionsCached);
+    this.batches = new Batches<Message>({
+      store: o.store,
+      hub: o.hub,
+      log: o.log,
+      metrics: o.metrics,
+      attempts: this.attempts,
+      run: (message) => this.run(message),
+      forgetSessions: () => this.sessions.forgetAll(),
+      reload: () => o.sim.reload(),
+    });
+    this.sessions.expireStored(o.clock.now());
   }
 
   /**
-   * Handles one incoming WebSocket message; never throws. The messages that arrive together (one
-   * read from one socket) form a batch: they share one transaction, each request that writes in a
-   * savepoint of its own, and everything they send waits in the outbox until that transaction has
-   * committed. A batch of reads alone opens no transaction.
+   * Handles one incoming WebSocket message; never throws. It runs in the batch of the messages that
+   * arrive together, and what it sends waits until that batch is stored.
    */
   handle(conn: Connection, data: Buffer | string, isBinary: boolean): void {
-    if (!this.batch) this.openBatch();
-    const batch = this.batch;
-    batch?.entries.push({ conn, data, isBinary, householdId: conn.householdId });
-    this.run(conn, data, isBinary);
-    // SQLite rolls a whole transaction back on some errors (disk full, I/O): then the batch's
-    // earlier writes are gone too, and what the batch holds must not go out.
-    if (batch?.begun && !this.o.store.inTransaction)
-      this.abandon(batch, 'its transaction was rolled back');
+    this.batches.handle({ conn, data, isBinary, householdId: conn.householdId });
   }
 
   /** One message, start to end. */
-  private run(conn: Connection, data: Buffer | string, isBinary: boolean): void {
+  private run({ conn, data, isBinary }: Message): void {
     const started = process.hrtime.bigint();
     let outcome: Outcome;
     let logged = '';
     try {
-      if (isBinary) {
-        outcome = this.fail(conn, undefined, Code.badRequest, Msg.badFormat, 'binary message');
+      const frame = readFrame(data, isBinary);
+      if (frame.kind === 'request') {
+        if (this.o.logRequests) logged = maskedJson(frame.request, 300);
+        outcome = this.request(conn, frame.request);
       } else {
-        const text = typeof data === 'string' ? data : data.toString('utf8');
-        if (Buffer.byteLength(text) > MAX_REQUEST_BYTES) {
-          const action = trailingAction(text);
-          outcome = this.fail(conn, action, Code.badRequest, Msg.tooLong, `${text.length} chars`);
-        } else if (nestsDeeperThan(text, MAX_NESTING)) {
-          const action = trailingAction(text);
-          outcome = this.fail(conn, action, Code.badRequest, Msg.badFormat, 'nested too deep');
-        } else {
-          let msg: unknown;
-          try {
-            msg = JSON.parse(text);
-          } catch {
-            msg = undefined;
-          }
-          if (!isPlainObject(msg)) {
-            outcome = this.fail(
-              conn,
-              undefined,
-              Code.badRequest,
-              Msg.badFormat,
-              'not a JSON object',
-            );
-          } else {
-            const bad = SURROGATE_ESCAPE.test(text) ? illFormedField(msg) : undefined;
-            if (this.o.logRequests) logged = maskedJson(msg, 300);
-            if (bad !== undefined) {
-              const action =
-                typeof msg.action === 'string' && /^[A-Za-z]{1,40}$/.test(msg.action)
-                  ? msg.action
-                  : undefined;
-              outcome = this.fail(
-                conn,
-                action,
-                Code.badRequest,
-                bad === '' || bad === 'action' ? Msg.badFormat : Msg.badText(bad),
-                'ill-formed text',
-              );
-            } else {
-              outcome = this.request(conn, msg);
-            }
-          }
-        }
+        if (frame.fields && this.o.logRequests) logged = maskedJson(frame.fields, 300);
+        const { action, msg, note } = frame.refusal;
+        outcome = this.fail(conn, action, Code.badRequest, msg, note);
       }
     } catch (err) {
       this.log(`#${conn.id} internal error: ${err instanceof Error ? err.stack : String(err)}`, {
@@ -281,92 +155,6 @@ export class Engine {
     this.o.hub.outbox.after(() => this.o.log(line, fields));
   }
 
-  private openBatch(): void {
-    const batch: Batch = { entries: [], attempts: new Map(), begun: false, beginFailed: false };
-    this.batch = batch;
-    this.o.hub.outbox.hold();
-    process.nextTick(() => this.commitBatch(batch));
-  }
-
-  /** Begins the open batch's transaction, before its first request that writes. */
-  private beginWriting(): void {
-    const batch = this.batch;
-    if (!batch || batch.begun || batch.beginFailed) return;
-    try {
-      this.o.store.begin();
-      batch.begun = true;
-    } catch (err) {
-      // Each request then tries a transaction of its own, and fails there as it would have.
-      batch.beginFailed = true;
-      this.o.log(`could not open a transaction: ${String(err)}`, { level: 'error' });
-    }
-  }
-
-  /** Commits the batch, then lets its replies and pushes go. */
-  private commitBatch(batch: Batch): void {
-    if (this.batch !== batch) return;
-    const started = process.hrtime.bigint();
-    try {
-      if (batch.begun) {
-        this.o.store.commit();
-        this.o.metrics?.commit(Number(process.hrtime.bigint() - started) / 1e9);
-      }
-    } catch (err) {
-      this.abandon(batch, String(err));
-      return;
-    }
-    this.batch = undefined;
-    this.o.hub.outbox.release((err) =>
-      this.o.log(`sending failed: ${err instanceof Error ? err.stack : String(err)}`, {
-        level: 'error',
-      }),
-    );
-  }
-
-  private abandon(batch: Batch, why: string): void {
-    this.batch = undefined;
-    this.o.hub.outbox.discard();
-    try {
-      this.recover(batch, why);
-    } catch (err) {
-      this.o.log(`could not recover: ${err instanceof Error ? err.stack : String(err)}`, {
-        level: 'error',
-      });
-    }
-  }
-
-  /**
-   * The batch's transaction did not commit, and nothing it sent has left. Its changes to the
-   * in-memory model are undone by reading the model from the database again; then its messages run
-   * once more, one by one, each in a transaction of its own and answered at once, so that only a
-   * request that cannot be stored fails.
-   */
-  private recover(batch: Batch, why: string): void {
-    this.o.store.rollback();
-    const n = batch.entries.length;
-    this.o.log(`could not store ${n} request${n === 1 ? '' : 's'} together: ${why}`, {
-      level: 'warn',
-    });
-    this.forgetSessions();
-    for (const [table, saved] of batch.attempts) {
-      for (const [key, before] of saved) {
-        if (before) table.set(key, before);
-        else table.delete(key);
-      }
-    }
-    for (let i = n - 1; i >= 0; i--) {
-      const { conn, householdId } = batch.entries[i] as BatchEntry;
-      if (householdId === null) this.o.hub.detach(conn);
-      else this.o.hub.attach(conn, householdId);
-    }
-    try {
-      this.o.sim.reload();
-    } catch (err) {
-      this.o.log(`could not reload the thermostats: ${String(err)}`, { level: 'error' });
-    }
-    for (const entry of batch.entries) this.run(entry.conn, entry.data, entry.isBinary);
-  }
-
   private reply(conn: Connection, fields: ReplyFields): void {
     this.o.hub.outbox.send(conn, Buffer.from(JSON.stringify(fields)));
   }
@@ -382,11 +170,8 @@ export class Engine {
     return { action, code, note };
   }
 
-  private request(conn: Connection, msg: Fields): Outcome {
+  private request(conn: Connection, msg: Request): Outcome {
     const action = msg.action;
-    if (typeof action !== 'string') {
-      return this.fail(conn, undefined, Code.badRequest, Msg.badFormat, 'no action');
-    }
     const shownAction = action.length <= 40 ? action : undefined;
     if (action === 'login') return this.login(conn, msg);
     const handler = handlers.get(action);
@@ -394,7 +179,9 @@ export class Engine {
 
     const now = this.o.clock.now();
     const session =
-      typeof msg.sid === 'string' && msg.sid !== '' ? this.session(conn, msg.sid, now) : undefined;
+      typeof msg.sid === 'string' && msg.sid !== ''
+        ? this.sessions.find(conn, msg.sid, now)
+        : undefined;
     if (!session) return this.refuseSession(conn, action, msg.sid);
     this.o.hub.attach(conn, session.householdId);
 
@@ -404,7 +191,7 @@ export class Engine {
       if (readOnlyActions.has(action)) {
         fields = handler(ctx, msg);
       } else {
-        this.beginWriting();
+        this.batches.beginWriting();
         fields = this.o.store.transaction(() => handler(ctx, msg));
       }
     } catch (err) {
@@ -485,41 +272,12 @@ export class Engine {
     return outcome;
   }
 
-  private session(conn: Connection, sid: string, now: number): Session | undefined {
-    if (sid.length > 64) return undefined;
-    const last = conn.lastSession;
-    let session = last && last.sid === sid && !last.session.stale ? last.session : undefined;
-    if (!session) {
-      const hash = sidHash(sid);
-      session = this.sessions.get(hash);
-      if (!session) {
-        const row = this.o.store.session(hash);
-        if (!row) return undefined;
-        session = { householdId: row.household_id, createdAt: row.created_at };
-        this.cacheSession(hash, session);
-      }
-      conn.lastSession = { sid, session };
-    }
-    if (now - session.createdAt > SESSION_MAX_AGE) return undefined;
-    return session;
-  }
-
   /** Sessions held in memory, at most the limit: lookups, and logins of new households, fill it. */
   get cachedSessions(): number {
     return this.sessions.size;
   }
 
-  private cacheSession(hash: string, session: Session): void {
-    if (this.sessions.size >= this.services.limits.sessionsCached) this.forgetSessions();
-    this.sessions.set(hash, session);
-  }
-
-  private forgetSessions(): void {
-    for (const session of this.sessions.values()) session.stale = true;
-    this.sessions.clear();
-  }
-
-  private login(conn: Connection, msg: Fields): Outcome {
+  private login(conn: Connection, msg: Request): Outcome {
     const appCode = msg.app_code;
     if (typeof appCode !== 'string' || appCode === '' || appCode.length > 128) {
       return this.fail(conn, 'login', Code.badRequest, Msg.badField('app_code'));
@@ -530,7 +288,7 @@ export class Engine {
     let householdId = 0;
     let ctx: RequestContext | undefined;
     let dropped: string[];
-    this.beginWriting();
+    this.batches.beginWriting();
     try {
       dropped = this.o.store.transaction(() => {
         const known = this.o.store.householdId(appCode);
@@ -551,12 +309,8 @@ export class Engine {
       return this.fail(conn, 'login', Code.internal, Msg.internal);
     }
     ctx?.applyCommitted();
-    for (const h of dropped) {
-      const session = this.sessions.get(h);
-      if (session) session.stale = true;
-      this.sessions.delete(h);
-    }
-    this.cacheSession(hash, { householdId, createdAt: now });
+    this.sessions.drop(dropped);
+    this.sessions.add(hash, { householdId, createdAt: now });
     this.o.hub.attach(conn, householdId);
     this.reply(conn, { action: 'login', code: Code.ok, sid, version: this.o.appVersion });
     return { action: 'login', code: Code.ok, note: `household ${householdId}` };
@@ -576,50 +330,5 @@ export class Engine {
     } catch (err) {
       this.o.log(`could not note when household ${householdId} was last seen: ${String(err)}`);
     }
-  }
-
-  private attemptTable(guardsDevice: boolean): AttemptTable {
-    return guardsDevice ? this.deviceAttempts : this.otherAttempts;
-  }
-
-  private allowAttempt(key: string, now: number, guardsDevice: boolean): boolean {
-    const a = this.attemptTable(guardsDevice).get(key);
-    if (!a || now - a.since > ATTEMPT_WINDOW) return true;
-    return a.count < ATTEMPTS_PER_WINDOW;
-  }
-
-  private failedAttempt(key: string, now: number, guardsDevice: boolean): void {
-    const table = this.attemptTable(guardsDevice);
-    this.keepAttempt(table, key);
-    const a = table.get(key);
-    if (a && now - a.since <= ATTEMPT_WINDOW) {
-      a.count++;
-      return;
-    }
-    table.delete(key);
-    // Counters whose window has ended lead the table and go. Beyond that, only a counter that guards
-    // no device may be dropped to make room: were a device's dropped, a flood of tries at made-up
-    // serial numbers would reopen that device to guessing.
-    for (const [oldKey, old] of table) {
-      const ended = now - old.since > ATTEMPT_WINDOW;
-      if (!ended && (guardsDevice || table.size < ATTEMPT_KEYS)) break;
-      this.keepAttempt(table, oldKey);
-      table.delete(oldKey);
-    }
-    table.set(key, { count: 1, since: now });
-  }
-
-  /** Notes a counter as it was before the open batch first changes it. */
-  private keepAttempt(table: AttemptTable, key: string): void {
-    const batch = this.batch;
-    if (!batch) return;
-    let saved = batch.attempts.get(table);
-    if (!saved) {
-      saved = new Map();
-      batch.attempts.set(table, saved);
-    }
-    if (saved.has(key)) return;
-    const a = table.get(key);
-    saved.set(key, a && { ...a });
   }
 }
