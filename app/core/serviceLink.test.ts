@@ -304,11 +304,19 @@ describe('connection loss', () => {
     last().open();
     // Open but not yet known to the service: a request made now waits behind the others.
     link.send({ action: 'setmode', data: { device_id: 1, value: 2, pwd: 'p' } });
-    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(
+      last()
+        .requests()
+        .map((m) => m.action),
+    ).toEqual(['login']);
     expect(link.heldCount).toBe(3);
 
     last().receive({ action: 'login', code: 0, sid: 'new' });
-    expect(last().messages.map((m) => [m.action, m.sid])).toEqual([
+    expect(
+      last()
+        .requests()
+        .map((m) => [m.action, m.sid]),
+    ).toEqual([
       ['login', 'old'],
       ['setkgj', 'new'],
       ['setlock', 'new'],
@@ -316,7 +324,7 @@ describe('connection loss', () => {
     ]);
     expect(link.heldCount).toBe(0);
     link.send({ action: 'setwd', data: { device_id: 1, value: '20', pwd: 'p' } });
-    expect(last().messages.at(-1)).toMatchObject({ action: 'setwd', sid: 'new' });
+    expect(last().requests().at(-1)).toMatchObject({ action: 'setwd', sid: 'new' });
   });
 
   it('keeps holding while the login is refused, and writes the held requests after the next login with a sid', () => {
@@ -335,7 +343,11 @@ describe('connection loss', () => {
     link.login({ suc });
     last().receive({ action: 'login', code: 0, sid: 'fresh' });
     expect(suc).toHaveBeenCalledTimes(1);
-    expect(last().messages.map((m) => [m.action, m.sid])).toEqual([
+    expect(
+      last()
+        .requests()
+        .map((m) => [m.action, m.sid]),
+    ).toEqual([
       ['login', 'old'],
       ['login', undefined],
       ['deviceList', 'fresh'],
@@ -353,7 +365,7 @@ describe('connection loss', () => {
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     last().open();
     last().receive({ action: 'login', sid: 'new' });
-    expect(last().messages.at(-1)).toEqual({ sid: 'new', ...fields, action: 'addDevice' });
+    expect(last().requests().at(-1)).toEqual({ sid: 'new', ...fields, action: 'addDevice' });
   });
 
   it('says login as soon as a new socket opens, also when a connect opened it before the retry', () => {
@@ -366,7 +378,11 @@ describe('connection loss', () => {
     link.connect(ready);
     last().open();
     expect(ready).toHaveBeenCalledTimes(1);
-    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(
+      last()
+        .requests()
+        .map((m) => m.action),
+    ).toEqual(['login']);
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     // The retry finds the link open and opens nothing.
     expect(sockets).toHaveLength(2);
@@ -425,7 +441,7 @@ describe('connection loss', () => {
       link.send({ action: 'setgroupkgj', data: { group_id: value, value: 0 } });
     link.connect();
     socket.open();
-    expect(socket.messages.map((m) => m.group_id)).toEqual([2, 3]);
+    expect(socket.requests().map((m) => m.group_id)).toEqual([2, 3]);
   });
 
   it('never runs the ready step of a socket that failed to open', () => {
@@ -468,7 +484,11 @@ describe('opening ahead of the first login', () => {
     last().open();
     expect(sockets).toHaveLength(1);
     expect(connectSuc).toHaveBeenCalledTimes(1);
-    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(
+      last()
+        .requests()
+        .map((m) => m.action),
+    ).toEqual(['login']);
   });
 
   it('starts no retry when it fails before anyone asked for the link; the first login opens anew', () => {
@@ -493,7 +513,11 @@ describe('opening ahead of the first login', () => {
     }
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     last().open();
-    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(
+      last()
+        .requests()
+        .map((m) => m.action),
+    ).toEqual(['login']);
   });
 
   it.each([
@@ -508,6 +532,10 @@ describe('opening ahead of the first login', () => {
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     expect(sockets).toHaveLength(2);
     last().open();
-    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(
+      last()
+        .requests()
+        .map((m) => m.action),
+    ).toEqual(['login']);
   });
 });

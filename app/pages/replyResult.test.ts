@@ -272,7 +272,7 @@ const cases: Case[] = [
       return {
         kept: () => expect(w.socket.sent).toHaveLength(sentBefore),
         went: () => {
-          expect(w.socket.messages.at(-1)?.action).toBe('getgrouplist');
+          expect(w.socket.requests().at(-1)?.action).toBe('getgrouplist');
           expect(w.toast.show).toHaveBeenCalledWith('已删除');
         },
       };
@@ -358,7 +358,7 @@ const cases: Case[] = [
       const sentBefore = w.socket.sent.length;
       return {
         // The list goes back to what the service keeps.
-        kept: () => expect(w.socket.messages.at(-1)?.action).toBe('getzntask'),
+        kept: () => expect(w.socket.requests().at(-1)?.action).toBe('getzntask'),
         went: () => expect(w.socket.sent).toHaveLength(sentBefore),
       };
     },
@@ -397,7 +397,7 @@ const navCalls = (w: World) =>
   );
 
 const sentAction = (socket: FakeSocket, action: string) =>
-  socket.messages.some((m) => m.action === action);
+  socket.requests().some((m) => m.action === action);
 
 async function started(c: Case) {
   const w = world();

@@ -1,8 +1,21 @@
 import { log } from '../core/log';
+import type { Action, Requests } from '../core/messages';
 import { ServiceLink, type SocketLike } from '../core/serviceLink';
 import { Session } from '../core/session';
 
-/** A socket the test opens, closes and feeds by hand; it keeps every text the link wrote. */
+/** A request read back from the wire: the envelope's `sid` and `action` beside the action's fields. */
+export type SentMessage = { sid?: string; action?: string; [field: string]: unknown };
+/** One action's requests read back, with that action's fields typed as the catalogue declares them. */
+export type SentRequest<A extends Action> = Omit<SentMessage, keyof Requests[A]> &
+  Requests[A] & { action: A };
+
+/**
+ * A socket the test opens, closes and feeds by hand; it keeps every text the link wrote.
+ *
+ * Screen tests read what went out with `requests()`, as decoded messages, so they say which fields and
+ * values a screen sent without depending on the order the envelope writes them in; that order is pinned
+ * once, by the link's own tests.
+ */
 export class FakeSocket implements SocketLike {
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
@@ -21,8 +34,12 @@ export class FakeSocket implements SocketLike {
   receive(message: unknown) {
     this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
   }
-  get messages() {
-    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  /** Every request written so far, decoded, in the order written; or only those of `action`. */
+  requests(): SentMessage[];
+  requests<A extends Action>(action: A): SentRequest<A>[];
+  requests(action?: Action): SentMessage[] {
+    const all = this.sent.map((text) => JSON.parse(text) as SentMessage);
+    return action === undefined ? all : all.filter((message) => message.action === action);
   }
 }
 

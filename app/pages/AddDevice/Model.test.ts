@@ -34,17 +34,17 @@ describe('add a configured device', () => {
     [
       'an untouched name is left out',
       undefined,
-      '{"sid":"s1","device":"SN0001","passwd":"secret","action":"addConfigDevice"}',
+      { sid: 's1', device: 'SN0001', passwd: 'secret', action: 'addConfigDevice' },
     ],
     [
       'an emptied name is sent empty',
       '',
-      '{"sid":"s1","device":"SN0001","passwd":"secret","name":"","action":"addConfigDevice"}',
+      { sid: 's1', device: 'SN0001', passwd: 'secret', name: '', action: 'addConfigDevice' },
     ],
     [
       'a name',
       '书房',
-      '{"sid":"s1","device":"SN0001","passwd":"secret","name":"书房","action":"addConfigDevice"}',
+      { sid: 's1', device: 'SN0001', passwd: 'secret', name: '书房', action: 'addConfigDevice' },
     ],
   ])('sends the request: %s', (_name, name, expected) => {
     const { model, socket } = setup();
@@ -52,7 +52,7 @@ describe('add a configured device', () => {
     model.changePwd('secret');
     if (name !== undefined) model.changeName(name);
     model.submit();
-    expect(socket.sent).toEqual([expected]);
+    expect(socket.requests()).toEqual([expected]);
   });
 
   it.each([

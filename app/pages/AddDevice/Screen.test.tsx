@@ -23,7 +23,7 @@ it('masks the password, refuses a missing serial number and leaves an untouched 
   fireEvent.changeText(screen.getByTestId('adddevice-serial'), 'SN0009');
   fireEvent.changeText(screen.getByTestId('adddevice-pwd'), '123456');
   fireEvent.press(ok);
-  expect(socket.sent).toEqual([
-    '{"sid":"s1","device":"SN0009","passwd":"123456","action":"addConfigDevice"}',
+  expect(socket.requests()).toEqual([
+    { sid: 's1', device: 'SN0009', passwd: '123456', action: 'addConfigDevice' },
   ]);
 });

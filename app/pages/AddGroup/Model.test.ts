@@ -32,9 +32,7 @@ describe('add group', () => {
       model.changeName(name);
       model.submit();
       expect(dismissKeyboard).toHaveBeenCalledTimes(1);
-      expect(socket.sent).toEqual([
-        JSON.stringify({ sid: 's1', group_name: name, action: 'newgroup' }),
-      ]);
+      expect(socket.requests()).toEqual([{ sid: 's1', group_name: name, action: 'newgroup' }]);
       socket.receive({ action: 'newgroup', code: 0, group_id: 41 });
       expect(nav.replace).toHaveBeenCalledWith('AddGroupDevice', { groupId: 41 });
       // Back from the member screen skips the form: it is no longer in the stack.

@@ -42,7 +42,7 @@ describe('group members', () => {
   it('asks for the members and marks them on the shared records, ids compared by value', () => {
     const { socket, session, visit, marks } = setup();
     const model = visit(9);
-    expect(socket.sent).toEqual(['{"sid":"s1","group_id":9,"action":"getgroupdevice"}']);
+    expect(socket.requests()).toEqual([{ sid: 's1', group_id: 9, action: 'getgroupdevice' }]);
     expect(model.state.allDeviceList).toEqual([]);
     socket.receive({
       action: 'getgroupdevice',
@@ -57,7 +57,12 @@ describe('group members', () => {
     const model = visit(9, { list: [{ device_id: 7 }, { device_id: 3 }] });
     expect(canSubmit(model.state)).toBe(true);
     model.submit();
-    expect(socket.sent[1]).toBe('{"sid":"s1","group_id":9,"devices":"3,7","action":"addtogroup"}');
+    expect(socket.requests()[1]).toEqual({
+      sid: 's1',
+      group_id: 9,
+      devices: '3,7',
+      action: 'addtogroup',
+    });
   });
 
   it('"完成" is enabled before any tap with nothing marked, and sends devices as ""', () => {
@@ -66,7 +71,12 @@ describe('group members', () => {
     expect(marks()).toEqual([false, false, false, false]);
     expect(canSubmit(model.state)).toBe(true);
     model.submit();
-    expect(socket.sent[1]).toBe('{"sid":"s1","group_id":9,"devices":"","action":"addtogroup"}');
+    expect(socket.requests()[1]).toEqual({
+      sid: 's1',
+      group_id: 9,
+      devices: '',
+      action: 'addtogroup',
+    });
   });
 
   it('disables "完成" when a tap leaves nothing marked and enables it on the next mark', () => {
@@ -80,7 +90,7 @@ describe('group members', () => {
     model.selItem(9);
     expect(canSubmit(model.state)).toBe(true);
     model.submit();
-    expect(socket.messages[1]?.devices).toBe('1,5');
+    expect(socket.requests()[1]?.devices).toBe('1,5');
   });
 
   it('clears the marks of an earlier visit before marking the group shown', () => {
@@ -93,7 +103,7 @@ describe('group members', () => {
     expect(marks()).toEqual([false, false, false, false]);
     second.selItem(1);
     second.submit();
-    expect(socket.messages.at(-1)).toMatchObject({ group_id: 10, devices: '3' });
+    expect(socket.requests().at(-1)).toMatchObject({ group_id: 10, devices: '3' });
   });
 
   it('marks nothing for a reply without list', () => {
@@ -133,9 +143,9 @@ describe('group members', () => {
     const { socket, visit } = setup();
     const model = visit(undefined, { list: [{ device_id: 1 }] });
     model.submit();
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","action":"getgroupdevice"}',
-      '{"sid":"s1","devices":"1","action":"addtogroup"}',
+    expect(socket.requests()).toEqual([
+      { sid: 's1', action: 'getgroupdevice' },
+      { sid: 's1', devices: '1', action: 'addtogroup' },
     ]);
   });
 });

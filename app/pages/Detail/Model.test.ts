@@ -67,8 +67,8 @@ function setup({ record = device(12), connected = true, saved = {} }: Options = 
     vibration,
     slideBanner: (target) => slides.push([Date.now() - start, target]),
   });
-  /** Texts written since the panel was shown. */
-  const sentAfter = (count: number) => (connected ? ctx.last().sent.slice(count) : []);
+  /** Requests written since the panel was shown, decoded, from the `count`th on. */
+  const sentAfter = (count: number) => (connected ? ctx.last().requests().slice(count) : []);
   const push = (data: Record<string, unknown>) => ctx.last().receive({ action: 'notice', data });
   return {
     ...ctx,
@@ -122,11 +122,11 @@ describe('commands', () => {
     model.changeMode();
     model.changeLock();
     model.changeKgj();
-    expect(last().sent).toEqual([
-      '{"sid":"s1","device_id":12,"value":"30","pwd":"pw7","action":"setwd"}',
-      '{"sid":"s1","device_id":12,"value":2,"pwd":"pw7","action":"setmode"}',
-      '{"sid":"s1","device_id":12,"value":1,"pwd":"pw7","action":"setlock"}',
-      '{"sid":"s1","device_id":12,"value":1,"pwd":"pw7","action":"setkgj"}',
+    expect(last().requests()).toEqual([
+      { sid: 's1', device_id: 12, value: '30', pwd: 'pw7', action: 'setwd' },
+      { sid: 's1', device_id: 12, value: 2, pwd: 'pw7', action: 'setmode' },
+      { sid: 's1', device_id: 12, value: 1, pwd: 'pw7', action: 'setlock' },
+      { sid: 's1', device_id: 12, value: 1, pwd: 'pw7', action: 'setkgj' },
     ]);
     expect(model.state).toMatchObject({
       setWd: '30',
@@ -168,7 +168,7 @@ describe('commands', () => {
   it('steps the mode 1, 2, 3, 1', async () => {
     const { model, sentAfter } = await shown();
     for (let i = 0; i < 3; i += 1) model.tapMode();
-    expect(sentAfter(0).map((text) => JSON.parse(text).value)).toEqual([2, 3, 1]);
+    expect(sentAfter(0).map((request) => request.value)).toEqual([2, 3, 1]);
     expect(model.state.mode).toBe(1);
     expect(model.modeLabel()).toBe('恒温');
   });
@@ -184,7 +184,7 @@ describe('commands', () => {
     expect(sentAfter(0)).toEqual([]);
     expect(model.state).toMatchObject({ isKgj: 1, mode: 1, isLock: 1 });
     model.tapKgj();
-    expect(JSON.parse(sentAfter(0)[0]!)).toMatchObject({ action: 'setkgj', value: 0 });
+    expect(sentAfter(0)[0]).toMatchObject({ action: 'setkgj', value: 0 });
   });
 
   it.each([
@@ -295,7 +295,11 @@ describe('refusals and a lost link', () => {
       jest.advanceTimersByTime(3000);
       last().open();
       last().receive({ action: 'login', sid: 's2' });
-      expect(last().messages.map((m) => m.action)).toEqual(['login']);
+      expect(
+        last()
+          .requests()
+          .map((m) => m.action),
+      ).toEqual(['login']);
     },
   );
 });

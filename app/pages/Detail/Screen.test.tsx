@@ -86,8 +86,8 @@ describe('DetailScreen', () => {
     expect(opacityOf('detail-mode')).toBe(1);
 
     fireEvent.press(screen.getByTestId('detail-kgj'));
-    expect(socket?.sent).toEqual([
-      '{"sid":"s1","device_id":12,"value":1,"pwd":"pw7","action":"setkgj"}',
+    expect(socket?.requests()).toEqual([
+      { sid: 's1', device_id: 12, value: 1, pwd: 'pw7', action: 'setkgj' },
     ]);
     expect(iconOf('detail-kgj').props.source).toBe(imgs.detail.kgjGray);
     expect(iconOf('detail-mode').props.source).toBe(imgs.detail.modeGray);
@@ -107,8 +107,8 @@ describe('DetailScreen', () => {
     fireEvent(strip, 'layout', { nativeEvent: { layout: { width: 350, height: 100 } } });
     fireEvent.press(await screen.findByText('30'));
     fireEvent.press(screen.getByText('确定'));
-    expect(socket?.sent).toEqual([
-      '{"sid":"s1","device_id":12,"value":"30","pwd":"pw7","action":"setwd"}',
+    expect(socket?.requests()).toEqual([
+      { sid: 's1', device_id: 12, value: '30', pwd: 'pw7', action: 'setwd' },
     ]);
     expect(screen.getByText('30°C')).toBeTruthy();
   });

@@ -49,10 +49,11 @@ function setup() {
     params: { deviceId: 12 },
   });
   let seen = 0;
+  /** The requests written since the last call, decoded. */
   const sentSince = () => {
-    const texts = socket.sent.slice(seen);
-    seen = socket.sent.length;
-    return texts;
+    const requests = socket.requests().slice(seen);
+    seen += requests.length;
+    return requests;
   };
   const show = (list: HolderRecord[]) => {
     model.onFirstShow();
@@ -100,7 +101,7 @@ describe('the screen', () => {
   it('asks for the holders on every focus and keeps the list a refusal leaves', () => {
     const t = setup();
     t.show([holder(1, { self: 1, owner: 1 }), holder(2)]);
-    expect(t.sentSince()).toEqual(['{"sid":"s1","device_id":12,"action":"getholders"}']);
+    expect(t.sentSince()).toEqual([{ sid: 's1', device_id: 12, action: 'getholders' }]);
     expect(t.model.rows.map((row) => row.label)).toEqual(['本机', '家庭 1']);
     t.model.onFocus();
     t.socket.receive({ action: 'getholders', code: 3, msg: '设备不存在' });
@@ -126,11 +127,11 @@ describe('the screen', () => {
     ]);
     t.sheet.choose(0);
     expect(t.sentSince()).toEqual([
-      '{"sid":"s1","device_id":12,"holder_id":7,"action":"delholder"}',
+      { sid: 's1', device_id: 12, holder_id: 7, action: 'delholder' },
     ]);
     t.socket.receive({ action: 'delholder', code: 0 });
     expect(t.toast.show).toHaveBeenCalledWith('已移除');
-    expect(t.sentSince()).toEqual(['{"sid":"s1","device_id":12,"action":"getholders"}']);
+    expect(t.sentSince()).toEqual([{ sid: 's1', device_id: 12, action: 'getholders' }]);
     t.socket.receive({ action: 'getholders', code: 0, list: [holder(1, { self: 1, owner: 1 })] });
     expect(t.model.rows.map((row) => row.label)).toEqual(['本机']);
     expect(t.nav.popToTop).not.toHaveBeenCalled();
@@ -170,7 +171,7 @@ describe('the screen', () => {
     });
     t.sheet.choose(0);
     expect(t.sentSince()).toEqual([
-      '{"sid":"s1","device_id":12,"holder_id":4,"action":"delholder"}',
+      { sid: 's1', device_id: 12, holder_id: 4, action: 'delholder' },
     ]);
     t.socket.receive({ action: 'delholder', code: 0 });
     t.socket.receive({ action: 'deviceRemoved', data: { device_id: 12 } });

@@ -74,5 +74,10 @@ it('draws each holder with its label, role, times and the owner’s remove butto
     fireEvent.press(screen.getAllByText('移除').at(-1)!);
     await jest.advanceTimersByTimeAsync(500);
   });
-  expect(socket.sent.at(-1)).toBe('{"sid":"s1","device_id":12,"holder_id":5,"action":"delholder"}');
+  expect(socket.requests().at(-1)).toEqual({
+    sid: 's1',
+    device_id: 12,
+    holder_id: 5,
+    action: 'delholder',
+  });
 });

@@ -19,7 +19,7 @@ describe('device information', () => {
     model.onFirstShow();
     model.onFocus();
     model.onFocus();
-    expect(socket.sent).toEqual(['{"sid":"s1","device_id":12,"action":"deviceinfo"}']);
+    expect(socket.requests()).toEqual([{ sid: 's1', device_id: 12, action: 'deviceinfo' }]);
     expect(infoRows(model.state.info)).toEqual([]);
 
     socket.receive({

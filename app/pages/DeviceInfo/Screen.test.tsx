@@ -14,7 +14,7 @@ it('shows nothing until the reply, then the eight rows with an empty value for a
   expect(await screen.findByTestId('deviceinfo-page')).toBeTruthy();
   expect(screen.queryAllByTestId('deviceinfo-row')).toHaveLength(0);
   expect(screen.queryByTestId('deviceinfo-holders')).toBeNull();
-  expect(socket.sent).toEqual(['{"sid":"s1","device_id":3,"action":"deviceinfo"}']);
+  expect(socket.requests()).toEqual([{ sid: 's1', device_id: 3, action: 'deviceinfo' }]);
 
   act(() => socket.receive({ action: 'deviceinfo', device_num: 'SN0003', device_share_count: 2 }));
   expect(screen.getAllByTestId('deviceinfo-row')).toHaveLength(8);

@@ -60,7 +60,7 @@ async function setup({
   model.onFocus();
   // The settings answers come back as microtasks after a store read.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  const sent = () => socket?.sent ?? [];
+  const sent = () => socket?.requests() ?? [];
   return { ...ctx, model, nav, toast, sheet, sound, vibration, sent };
 }
 
@@ -101,7 +101,7 @@ describe('GroupDetailModel: the record', () => {
     expect(model.state).toMatchObject({ curWdIndex: 0, isKgj: 0, mode: 1, isLock: 0 });
     expect(model.state.info).toBeUndefined();
     model.tapKgj();
-    expect(sent()).toEqual(['{"sid":"s1","group_id":"7","value":1,"action":"setgroupkgj"}']);
+    expect(sent()).toEqual([{ sid: 's1', group_id: '7', value: 1, action: 'setgroupkgj' }]);
   });
 
   it('puts the picker on "2" for a set temperature outside the list', async () => {
@@ -130,8 +130,8 @@ describe('GroupDetailModel: commands', () => {
     model.pickWd(999);
     model.pickWd('3');
     expect(sent()).toEqual([
-      '{"sid":"s1","group_id":"7","value":"28","action":"setgroupwd"}',
-      '{"sid":"s1","group_id":"7","value":"25","action":"setgroupwd"}',
+      { sid: 's1', group_id: '7', value: '28', action: 'setgroupwd' },
+      { sid: 's1', group_id: '7', value: '25', action: 'setgroupwd' },
     ]);
   });
 
@@ -148,8 +148,8 @@ describe('GroupDetailModel: commands', () => {
     model.tapKgj();
     expect(model.state.isKgj).toBe(0);
     expect(sent()).toEqual([
-      '{"sid":"s1","group_id":"7","value":1,"action":"setgroupkgj"}',
-      '{"sid":"s1","group_id":"7","value":0,"action":"setgroupkgj"}',
+      { sid: 's1', group_id: '7', value: 1, action: 'setgroupkgj' },
+      { sid: 's1', group_id: '7', value: 0, action: 'setgroupkgj' },
     ]);
     // Only the power command keeps a reply handler; the others go without one.
     expect(link._sucFuncMap.get('setgroupkgj')).toHaveLength(1);
@@ -163,7 +163,7 @@ describe('GroupDetailModel: commands', () => {
     });
     expect(modes).toEqual([2, 3, 1]);
     expect(sent()).toEqual(
-      [2, 3, 1].map((v) => `{"sid":"s1","group_id":"7","value":${v},"action":"setgroupmode"}`),
+      [2, 3, 1].map((value) => ({ sid: 's1', group_id: '7', value, action: 'setgroupmode' })),
     );
   });
 
@@ -175,7 +175,7 @@ describe('GroupDetailModel: commands', () => {
     const { model, sent } = await setup({ groups: [group({ mode: String(from) })] });
     model.tapZn();
     expect(model.state.mode).toBe(to);
-    expect(sent()).toEqual([`{"sid":"s1","group_id":"7","value":${to},"action":"setgroupmode"}`]);
+    expect(sent()).toEqual([{ sid: 's1', group_id: '7', value: to, action: 'setgroupmode' }]);
   });
 
   it('toggles the child lock', async () => {
@@ -184,8 +184,8 @@ describe('GroupDetailModel: commands', () => {
     model.tapLock();
     model.tapLock();
     expect(sent()).toEqual([
-      '{"sid":"s1","group_id":"7","value":0,"action":"setgrouplock"}',
-      '{"sid":"s1","group_id":"7","value":1,"action":"setgrouplock"}',
+      { sid: 's1', group_id: '7', value: 0, action: 'setgrouplock' },
+      { sid: 's1', group_id: '7', value: 1, action: 'setgrouplock' },
     ]);
   });
 

@@ -101,7 +101,9 @@ describe('GroupDetailScreen', () => {
     expect(tileColors()).toEqual(['#f598dc', '#ccc', '#26C479', '#ccc']);
     expect(screen.queryByTestId('groupdetail-mask')).toBeNull();
     fireEvent.press(screen.getByText('28'));
-    expect(socket?.sent).toEqual(['{"sid":"s1","group_id":7,"value":"28","action":"setgroupwd"}']);
+    expect(socket?.requests()).toEqual([
+      { sid: 's1', group_id: 7, value: '28', action: 'setgroupwd' },
+    ]);
   });
 
   it('dims and masks the picker in mode 2, highlights smart and labels the mode tile', async () => {
@@ -117,7 +119,9 @@ describe('GroupDetailScreen', () => {
     fireEvent.press(screen.getByTestId('groupdetail-kgj'));
     expect(tileColors()).toEqual(['#ccc', '#ccc', '#ccc', '#ccc']);
     expect(screen.getByTestId('groupdetail-mask')).toBeTruthy();
-    expect(socket?.sent).toEqual(['{"sid":"s1","group_id":7,"value":1,"action":"setgroupkgj"}']);
+    expect(socket?.requests()).toEqual([
+      { sid: 's1', group_id: 7, value: 1, action: 'setgroupkgj' },
+    ]);
   });
 
   it('"完成" on a member screen opened from the panel menu returns to the tab page', async () => {
@@ -130,7 +134,7 @@ describe('GroupDetailScreen', () => {
       fireEvent.press(screen.getByText('编辑分组'));
       await jest.advanceTimersByTimeAsync(500);
     });
-    expect(socket?.sent.at(-1)).toBe('{"sid":"s1","group_id":7,"action":"getgroupdevice"}');
+    expect(socket?.requests().at(-1)).toEqual({ sid: 's1', group_id: 7, action: 'getgroupdevice' });
     act(() =>
       socket?.receive({ action: 'getgroupdevice', list: [{ device_id: 2 }, { device_id: 4 }] }),
     );
@@ -145,9 +149,12 @@ describe('GroupDetailScreen', () => {
       fireEvent.press(screen.getByText('完成'));
       await jest.advanceTimersByTimeAsync(10);
     });
-    expect(socket?.sent.at(-1)).toBe(
-      '{"sid":"s1","group_id":7,"devices":"2,4","action":"addtogroup"}',
-    );
+    expect(socket?.requests().at(-1)).toEqual({
+      sid: 's1',
+      group_id: 7,
+      devices: '2,4',
+      action: 'addtogroup',
+    });
     await act(async () => {
       socket?.receive({ action: 'addtogroup', code: 0 });
       await jest.advanceTimersByTimeAsync(500);

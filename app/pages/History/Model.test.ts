@@ -34,7 +34,7 @@ function setup(params: HistoryParams = { deviceId: 12 }) {
   const socket = net.open();
   let phoneNow = 1_000_000;
   const model = new HistoryModel({ link: net.link, params, now: () => phoneNow });
-  const sent = () => socket.messages.filter((m) => m.action === 'gethistory');
+  const sent = () => socket.requests('gethistory');
   return {
     ...net,
     socket,
@@ -51,9 +51,12 @@ describe('periods', () => {
   it('asks for 24 hours first, then for each period chosen, and draws the one it asked for last', () => {
     const { model, socket, sent } = setup();
     model.onFirstShow();
-    expect(socket.sent.at(-1)).toBe(
-      '{"sid":"s1","device_id":12,"period":"24h","action":"gethistory"}',
-    );
+    expect(socket.requests().at(-1)).toEqual({
+      sid: 's1',
+      device_id: 12,
+      period: '24h',
+      action: 'gethistory',
+    });
     expect(model.state.status).toBe('loading');
     socket.receive(answer('24h'));
     expect(model.state.status).toBe('ready');
@@ -179,7 +182,7 @@ describe('opened from a group', () => {
   it('lists the members and shows the first, then the one chosen', () => {
     const { model, socket, sent } = setup({ groupId: 5 });
     model.onFirstShow();
-    expect(socket.messages.at(-1)).toMatchObject({ action: 'getgroupdevice', group_id: 5 });
+    expect(socket.requests().at(-1)).toMatchObject({ action: 'getgroupdevice', group_id: 5 });
     socket.receive({
       action: 'getgroupdevice',
       list: [

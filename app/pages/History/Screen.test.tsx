@@ -61,13 +61,13 @@ describe('history screen', () => {
     for (const label of ['24 小时', '7 天', '30 天', '12 个月'])
       expect(screen.getByText(label)).toBeTruthy();
     fireEvent.press(screen.getByText('7 天'));
-    expect(socket.messages.at(-1)).toMatchObject({ action: 'gethistory', period: '7d' });
+    expect(socket.requests().at(-1)).toMatchObject({ action: 'gethistory', period: '7d' });
     act(() => socket.receive(answer('7d', { wd: [null], stats: null })));
     expect(screen.getByText('这段时间还没有记录')).toBeTruthy();
     fireEvent.press(screen.getByText('30 天'));
     act(() => socket.receive({ action: 'gethistory', code: 4, msg: '设备不存在' }));
     expect(screen.getByText('设备不存在')).toBeTruthy();
     fireEvent.press(screen.getByText('重试'));
-    expect(socket.messages.at(-1)).toMatchObject({ action: 'gethistory', period: '30d' });
+    expect(socket.requests().at(-1)).toMatchObject({ action: 'gethistory', period: '30d' });
   });
 });

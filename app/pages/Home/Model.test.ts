@@ -82,14 +82,17 @@ function setup(online: boolean | undefined = true) {
     now: () => new Date(2026, 11, 23, 9, 5),
   });
   const socket = () => net.last();
-  /** Texts written since the last call. */
+  /** Requests written since the last call, decoded. */
   let seen = 0;
   const sentSince = () => {
-    const texts = socket().sent.slice(seen);
+    const requests = socket().requests().slice(seen);
     seen = socket().sent.length;
-    return texts;
+    return requests;
   };
-  const actions = () => socket().messages.map((message) => message.action);
+  const actions = () =>
+    socket()
+      .requests()
+      .map((message) => message.action);
   /** First show, the socket opens, the login reply brings sid s1. */
   const login = () => {
     model.onFirstShow();
@@ -245,16 +248,19 @@ describe('login and lists', () => {
     const t = setup();
     t.login();
     expect(t.client.calls).toContain('setAlias phone-1');
-    expect(t.socket().sent).toEqual([
-      '{"sid":"","app_code":"phone-1","action":"login"}',
-      '{"sid":"s1","action":"deviceList"}',
-      '{"sid":"s1","action":"getgrouplist"}',
+    expect(t.socket().requests()).toEqual([
+      { sid: '', app_code: 'phone-1', action: 'login' },
+      { sid: 's1', action: 'deviceList' },
+      { sid: 's1', action: 'getgrouplist' },
     ]);
     expect(t.stored.get('nearTime')).toBe(JSON.stringify('2026年12月23日 9:5'));
     t.location.succeed({ latitude: 31.23, longitude: 121.47 });
-    expect(t.socket().sent.at(-1)).toBe(
-      '{"sid":"s1","lat":31.23,"lng":121.47,"action":"getcityInfo"}',
-    );
+    expect(t.socket().requests().at(-1)).toEqual({
+      sid: 's1',
+      lat: 31.23,
+      lng: 121.47,
+      action: 'getcityInfo',
+    });
     t.socket().receive({
       action: 'getcityInfo',
       date: '12月23日',
@@ -279,7 +285,7 @@ describe('login and lists', () => {
     t.socket().open();
     t.model.onFirstShow();
     t.model.onFocus();
-    expect(t.socket().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
+    expect(t.socket().requests()).toEqual([{ sid: '', app_code: 'phone-1', action: 'login' }]);
     t.socket().receive({ action: 'login', sid: 's1', version: '1.2.0' });
     t.location.succeed({ latitude: 31.23, longitude: 121.47 });
     expect(t.sockets).toHaveLength(1);
@@ -332,10 +338,10 @@ describe('login and lists', () => {
     t.model.onFocus();
     t.model.onFocus();
     expect(t.sentSince()).toEqual([
-      '{"sid":"s1","action":"deviceList"}',
-      '{"sid":"s1","action":"getgrouplist"}',
-      '{"sid":"s1","action":"deviceList"}',
-      '{"sid":"s1","action":"getgrouplist"}',
+      { sid: 's1', action: 'deviceList' },
+      { sid: 's1', action: 'getgrouplist' },
+      { sid: 's1', action: 'deviceList' },
+      { sid: 's1', action: 'getgrouplist' },
     ]);
     expect(t.statusBar.setBarStyle).toHaveBeenLastCalledWith('dark-content', true);
     expect(t.statusBar.setBackgroundColor).toHaveBeenLastCalledWith('#ffffff', true);
@@ -361,16 +367,16 @@ describe('repeated initPage', () => {
     t.netInfo.set(true);
     // With a sid held and the link open, each new start fetches again without a login.
     expect(t.sentSince()).toEqual([
-      '{"sid":"s1","action":"deviceList"}',
-      '{"sid":"s1","action":"getgrouplist"}',
+      { sid: 's1', action: 'deviceList' },
+      { sid: 's1', action: 'getgrouplist' },
     ]);
     expect(t.client.calls.filter((call) => call === 'setAlias phone-1')).toHaveLength(3);
     expect(t.link._sucFuncMap.get('notice')).toHaveLength(1);
 
     t.model.onFocus();
     expect(t.sentSince()).toEqual([
-      '{"sid":"s1","action":"deviceList"}',
-      '{"sid":"s1","action":"getgrouplist"}',
+      { sid: 's1', action: 'deviceList' },
+      { sid: 's1', action: 'getgrouplist' },
     ]);
   });
 
@@ -528,7 +534,7 @@ describe('rows and menus', () => {
     expect(t.model.deviceRows.map((row) => row.key)).toEqual(['2']);
     expect(t.session.deviceList.map((d) => d.device_id)).toEqual([2]);
     expect(t.toast.show).toHaveBeenCalledWith('设备已删除');
-    expect(t.sentSince()).toEqual(['{"sid":"s1","device_id":1,"action":"delDevice"}']);
+    expect(t.sentSince()).toEqual([{ sid: 's1', device_id: 1, action: 'delDevice' }]);
   });
 
   it('cancel and a dismissed sheet do nothing', () => {
@@ -561,7 +567,7 @@ describe('rows and menus', () => {
     t.model.showGroupAs(groupRecord);
     t.sentSince();
     t.sheet.choose(2);
-    expect(t.sentSince()).toEqual(['{"sid":"s1","group_id":7,"action":"delgroup"}']);
+    expect(t.sentSince()).toEqual([{ sid: 's1', group_id: 7, action: 'delgroup' }]);
     expect(t.model.state.groupRows).toEqual([groupRecord]);
     expect(t.toast.show).not.toHaveBeenCalled();
 
@@ -571,7 +577,7 @@ describe('rows and menus', () => {
     expect(t.model.state.groupRows).toEqual([groupRecord]);
 
     t.socket().receive({ action: 'delgroup', code: 0 });
-    expect(t.sentSince()).toEqual(['{"sid":"s1","action":"getgrouplist"}']);
+    expect(t.sentSince()).toEqual([{ sid: 's1', action: 'getgrouplist' }]);
     expect(t.toast.show).toHaveBeenCalledWith('已删除');
     t.listGroups([]);
     expect(t.model.state.groupRows).toEqual([]);

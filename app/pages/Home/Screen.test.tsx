@@ -148,7 +148,7 @@ it('deletes a device from its long-press menu', async () => {
   expect(screen.queryByTestId('device-row-2')).toBeNull();
   expect(screen.getByTestId('device-row-1')).toBeTruthy();
   expect(home.toast.show).toHaveBeenLastCalledWith('设备已删除');
-  expect(home.socket().sent.at(-1)).toBe('{"sid":"s1","device_id":2,"action":"delDevice"}');
+  expect(home.socket().requests().at(-1)).toEqual({ sid: 's1', device_id: 2, action: 'delDevice' });
 });
 
 it('says it is connecting, not a white page, until the first device list arrives', async () => {

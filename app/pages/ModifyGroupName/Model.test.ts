@@ -29,9 +29,9 @@ describe('rename group', () => {
     model.submit();
     model.changeName('二楼');
     model.submit();
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","group_id":7,"new_name":"一楼","action":"rnamegroup"}',
-      '{"sid":"s1","group_id":7,"new_name":"二楼","action":"rnamegroup"}',
+    expect(socket.requests()).toEqual([
+      { sid: 's1', group_id: 7, new_name: '一楼', action: 'rnamegroup' },
+      { sid: 's1', group_id: 7, new_name: '二楼', action: 'rnamegroup' },
     ]);
     socket.receive({ action: 'rnamegroup', code: 3, msg: '分组不存在' });
     expect(nav.goBack).not.toHaveBeenCalled();

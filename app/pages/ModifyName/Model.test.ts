@@ -20,8 +20,8 @@ describe('rename device', () => {
     expect(model.state.deviceName).toBe('卧室');
     model.changeName('主卧');
     model.submit();
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","device_id":"7","value":"主卧","action":"modifyname"}',
+    expect(socket.requests()).toEqual([
+      { sid: 's1', device_id: '7', value: '主卧', action: 'modifyname' },
     ]);
   });
 
@@ -29,7 +29,7 @@ describe('rename device', () => {
     const { model, socket, toast, nav } = setup();
     model.changeName('');
     model.submit();
-    expect(socket.messages.map((m) => m.value)).toEqual(['']);
+    expect(socket.requests().map((m) => m.value)).toEqual(['']);
     socket.receive({ action: 'modifyname', code: 1, msg: '名称不能为空' });
     expect(toast.show.mock.calls).toEqual([['名称不能为空']]);
     expect(nav.goBack).not.toHaveBeenCalled();

@@ -70,7 +70,7 @@ describe('change device password', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it.each<[string, Typing, string]>([
+  it.each<[string, Typing, object]>([
     [
       'both new fields',
       [
@@ -78,12 +78,19 @@ describe('change device password', () => {
         ['newpwd', '654321'],
         ['confirmpwd', '654321'],
       ],
-      '{"sid":"s1","device_id":12,"oldpwd":"old","newpwd":"654321","repwd":"654321","action":"modifypwd"}',
+      {
+        sid: 's1',
+        device_id: 12,
+        oldpwd: 'old',
+        newpwd: '654321',
+        repwd: '654321',
+        action: 'modifypwd',
+      },
     ],
     [
       'neither new field touched: both left out',
       [['pwd', 'old']],
-      '{"sid":"s1","device_id":12,"oldpwd":"old","action":"modifypwd"}',
+      { sid: 's1', device_id: 12, oldpwd: 'old', action: 'modifypwd' },
     ],
     [
       'both new fields emptied: two empty texts',
@@ -93,13 +100,13 @@ describe('change device password', () => {
         ['newpwd', ''],
         ['confirmpwd', ''],
       ],
-      '{"sid":"s1","device_id":12,"oldpwd":"old","newpwd":"","repwd":"","action":"modifypwd"}',
+      { sid: 's1', device_id: 12, oldpwd: 'old', newpwd: '', repwd: '', action: 'modifypwd' },
     ],
   ])('sends %s', (_name, typing, expected) => {
     const { model, socket } = setup();
     type(model, typing);
     model.submit();
-    expect(socket.sent).toEqual([expected]);
+    expect(socket.requests()).toEqual([expected]);
   });
 
   it.each([

@@ -89,7 +89,7 @@ describe('first show', () => {
     s.model.onFirstShow();
     await flush();
     expect(s.model.state.ssid).toBe('HomeNet');
-    expect(s.last().sent.at(-1)).toBe('{"sid":"s1","app_code":"phone-1","action":"login"}');
+    expect(s.last().requests().at(-1)).toEqual({ sid: 's1', app_code: 'phone-1', action: 'login' });
     s.last().receive({ action: 'login', sid: 's2', version: '1.3.0' });
     expect(suc).toHaveBeenCalledTimes(2);
     expect(s.session.nextVersion).toBe('1.3.0');
@@ -101,7 +101,7 @@ describe('first show', () => {
     expect(s.sockets).toHaveLength(1);
     expect(s.last().sent).toEqual([]);
     s.last().open();
-    expect(s.last().sent).toEqual(['{"sid":"s1","app_code":"phone-1","action":"login"}']);
+    expect(s.last().requests()).toEqual([{ sid: 's1', app_code: 'phone-1', action: 'login' }]);
   });
 
   it('keeps showing the SSID whatever is typed into its field', async () => {
@@ -257,9 +257,21 @@ describe('outcome', () => {
       { bssid: 'a4cf12000002', ipv4: '192.168.1.21' },
     ]);
     expect(s.model.state.setingState).toBe(2);
-    expect(s.last().sent).toEqual([
-      '{"sid":"s1","device_ssid":"HomeNet","device":"a4cf12000001","device_ip":"192.168.1.20","action":"addDevice"}',
-      '{"sid":"s1","device_ssid":"HomeNet","device":"a4cf12000002","device_ip":"192.168.1.21","action":"addDevice"}',
+    expect(s.last().requests()).toEqual([
+      {
+        sid: 's1',
+        device_ssid: 'HomeNet',
+        device: 'a4cf12000001',
+        device_ip: '192.168.1.20',
+        action: 'addDevice',
+      },
+      {
+        sid: 's1',
+        device_ssid: 'HomeNet',
+        device: 'a4cf12000002',
+        device_ip: '192.168.1.21',
+        action: 'addDevice',
+      },
     ]);
     s.last().receive({ action: 'addDevice', code: 0 });
     // The second device is held by another household: the Wi-Fi part worked, the registration did not.
@@ -283,20 +295,31 @@ describe('outcome', () => {
   it.each([
     [
       '',
-      '{"sid":"","device_ssid":"HomeNet","device":"a4cf12000001","device_ip":"192.168.1.20","action":"addDevice"}',
+      {
+        sid: '',
+        device_ssid: 'HomeNet',
+        device: 'a4cf12000001',
+        device_ip: '192.168.1.20',
+        action: 'addDevice',
+      },
     ],
     [
       undefined,
-      '{"device_ssid":"HomeNet","device":"a4cf12000001","device_ip":"192.168.1.20","action":"addDevice"}',
+      {
+        device_ssid: 'HomeNet',
+        device: 'a4cf12000001',
+        device_ip: '192.168.1.20',
+        action: 'addDevice',
+      },
     ],
   ])(
     'registers with the session id as held (%p), leaving out one that is absent',
-    async (sid, sent) => {
+    async (sid, expected) => {
       const s = await ready();
       s.session.sid = sid;
       s.model.press();
       (s.esptouch as FakeEsptouch).resolveWith([{ bssid: 'a4cf12000001', ipv4: '192.168.1.20' }]);
-      expect(s.last().sent).toEqual([sent]);
+      expect(s.last().requests()).toEqual([expected]);
     },
   );
 

@@ -62,17 +62,20 @@ describe('SettingAdvanceModel', () => {
     const record = device('12');
     session.deviceList = [device(3), record];
     model.onFirstShow();
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","type":0,"device_id":12,"group_id":0,"action":"getconfig"}',
+    expect(socket.requests()).toEqual([
+      { sid: 's1', type: 0, device_id: 12, group_id: 0, action: 'getconfig' },
     ]);
     expect(shown(model)).toEqual(INITIAL);
 
     model.submit();
-    expect(socket.sent[1]).toBe(
-      '{"sid":"s1","type":0,"device_id":12,"group_id":0,' +
-        '"config":{"jzwd":"0","wdsx":"84","wkrc":"1","grbh":"45","bhcfsj":"0","bhsj":"20"},' +
-        '"action":"setconfig"}',
-    );
+    expect(socket.requests()[1]).toEqual({
+      sid: 's1',
+      type: 0,
+      device_id: 12,
+      group_id: 0,
+      config: { jzwd: '0', wdsx: '84', wkrc: '1', grbh: '45', bhcfsj: '0', bhsj: '20' },
+      action: 'setconfig',
+    });
     expect(record.wdsx).toBe('84');
     expect(session.deviceList[0]?.wdsx).toBe(85);
     const changed = lines.find((line) => line.startsWith('updateWdsx'));
@@ -117,11 +120,15 @@ describe('SettingAdvanceModel', () => {
     const { model, session, socket } = setup({ type: 1, groupId: 'g7' });
     session.deviceList = [device(0)];
     model.onFirstShow();
-    expect(socket.sent[0]).toBe(
-      '{"sid":"s1","type":1,"device_id":0,"group_id":"g7","action":"getgroupconfig"}',
-    );
+    expect(socket.requests()[0]).toEqual({
+      sid: 's1',
+      type: 1,
+      device_id: 0,
+      group_id: 'g7',
+      action: 'getgroupconfig',
+    });
     model.submit();
-    expect(JSON.parse(socket.sent[1]!)).toMatchObject({
+    expect(socket.requests()[1]).toMatchObject({
       action: 'setgroupconfig',
       type: 1,
       device_id: 0,
@@ -137,7 +144,7 @@ describe('SettingAdvanceModel', () => {
     socket.receive({ action: 'getgroupconfig', config: { jzwd: -3, wdsx: '60', other: 5 } });
     expect(shown(model)).toEqual(['-3°C', '60°C', '1°C', '45°C', '0小时', '20分钟']);
     model.submit();
-    expect(JSON.parse(socket.sent[1]!).config).toEqual({
+    expect(socket.requests()[1]!.config).toEqual({
       jzwd: '-3',
       wdsx: '60',
       wkrc: '1',

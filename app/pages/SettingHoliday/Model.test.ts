@@ -23,17 +23,24 @@ const shown = (model: SettingHolidayModel) => {
 describe('SettingHolidayModel', () => {
   it('round-trips ts 3, xs 12, wd 10 and sends them before the target', () => {
     const { model, socket, nav } = setup({ type: 0, deviceId: 21 });
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","type":0,"device_id":21,"group_id":0,"action":"getxjtask"}',
+    expect(socket.requests()).toEqual([
+      { sid: 's1', type: 0, device_id: 21, group_id: 0, action: 'getxjtask' },
     ]);
     expect(model.state.dataLoaded).toBe(false);
     socket.receive({ action: 'getxjtask', ts: 3, xs: 12, wd: 10 });
     expect(model.state.dataLoaded).toBe(true);
     expect(shown(model)).toEqual([3, 12, 10]);
     model.submit();
-    expect(socket.sent[1]).toBe(
-      '{"sid":"s1","ts":3,"xs":12,"wd":10,"type":0,"device_id":21,"group_id":0,"action":"setxjtask"}',
-    );
+    expect(socket.requests()[1]).toEqual({
+      sid: 's1',
+      ts: 3,
+      xs: 12,
+      wd: 10,
+      type: 0,
+      device_id: 21,
+      group_id: 0,
+      action: 'setxjtask',
+    });
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -48,7 +55,7 @@ describe('SettingHolidayModel', () => {
 
   it('reads with getxjtask and writes setgroupxj for a group', () => {
     const { model, socket } = setup({ type: 1, groupId: '6' });
-    expect(JSON.parse(socket.sent[0]!)).toMatchObject({
+    expect(socket.requests()[0]).toMatchObject({
       action: 'getxjtask',
       type: 1,
       device_id: 0,
@@ -57,9 +64,16 @@ describe('SettingHolidayModel', () => {
     socket.receive({ action: 'getxjtask', ts: 9, xs: 23, wd: 15 });
     model.setWd(0);
     model.submit();
-    expect(socket.sent[1]).toBe(
-      '{"sid":"s1","ts":9,"xs":23,"wd":2,"type":1,"device_id":0,"group_id":"6","action":"setgroupxj"}',
-    );
+    expect(socket.requests()[1]).toEqual({
+      sid: 's1',
+      ts: 9,
+      xs: 23,
+      wd: 2,
+      type: 1,
+      device_id: 0,
+      group_id: '6',
+      action: 'setgroupxj',
+    });
   });
 
   it.each([
@@ -72,7 +86,7 @@ describe('SettingHolidayModel', () => {
     socket.receive({ action: 'getxjtask', ...fields });
     expect(shown(model)).toEqual([0, 0, 2]);
     model.submit();
-    expect(JSON.parse(socket.sent[1]!)).toMatchObject({ ts: 0, xs: 0, wd: 2 });
+    expect(socket.requests()[1]).toMatchObject({ ts: 0, xs: 0, wd: 2 });
   });
 
   it('sends nothing before the reply', () => {

@@ -12,8 +12,8 @@ it('shows the wheels and the button only after the reply, then sends the values 
   const socket = open();
   renderScreen(SettingHolidayScreen, services, { type: 1, groupId: 5 });
   await act(async () => {});
-  expect(socket.sent).toEqual([
-    '{"sid":"s1","type":1,"device_id":0,"group_id":5,"action":"getxjtask"}',
+  expect(socket.requests()).toEqual([
+    { sid: 's1', type: 1, device_id: 0, group_id: 5, action: 'getxjtask' },
   ]);
   expect(screen.queryByText('确定')).toBeNull();
 
@@ -21,7 +21,14 @@ it('shows the wheels and the button only after the reply, then sends the values 
   expect(screen.getByText('时段')).toBeTruthy();
   expect(screen.getAllByText('3天').length).toBeGreaterThan(0);
   fireEvent.press(screen.getByText('确定'));
-  expect(socket.sent[1]).toBe(
-    '{"sid":"s1","ts":3,"xs":12,"wd":10,"type":1,"device_id":0,"group_id":5,"action":"setgroupxj"}',
-  );
+  expect(socket.requests()[1]).toEqual({
+    sid: 's1',
+    ts: 3,
+    xs: 12,
+    wd: 10,
+    type: 1,
+    device_id: 0,
+    group_id: 5,
+    action: 'setgroupxj',
+  });
 });

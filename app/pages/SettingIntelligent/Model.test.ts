@@ -50,12 +50,16 @@ describe('SettingIntelligentModel', () => {
     model.onFirstShow();
     model.onFocus();
     last().open();
-    expect(last().sent).toEqual(['{"sid":"","app_code":"phone-1","action":"login"}']);
+    expect(last().requests()).toEqual([{ sid: '', app_code: 'phone-1', action: 'login' }]);
     last().receive({ action: 'login', sid: 's9', version: '1.0.0' });
     expect(session.sid).toBe('s9');
-    expect(last().sent[1]).toBe(
-      '{"sid":"s9","type":0,"device_id":5,"group_id":0,"action":"getzntask"}',
-    );
+    expect(last().requests()[1]).toEqual({
+      sid: 's9',
+      type: 0,
+      device_id: 5,
+      group_id: 0,
+      action: 'getzntask',
+    });
     model.onFocus();
     expect(last().sent).toHaveLength(3);
   });
@@ -66,7 +70,7 @@ describe('SettingIntelligentModel', () => {
     const socket = open();
     model.onFirstShow();
     model.onFocus();
-    expect(socket.messages.map((m) => m.action)).toEqual(['getzntask', 'getzntask']);
+    expect(socket.requests().map((m) => m.action)).toEqual(['getzntask', 'getzntask']);
   });
 
   it('does not fetch on focus while the login has not completed', () => {
@@ -75,7 +79,11 @@ describe('SettingIntelligentModel', () => {
     last().open();
     last().receive({ action: 'login' });
     model.onFocus();
-    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(
+      last()
+        .requests()
+        .map((m) => m.action),
+    ).toEqual(['login']);
   });
 
   it('shows the groups with their weekday text; a reply without a value list is dropped', () => {
@@ -100,13 +108,19 @@ describe('SettingIntelligentModel', () => {
     model.changeOnoff(1, false);
     expect(model.isOn(model.state.list![1]!)).toBe(false);
     expect(socket.sent).toHaveLength(1);
-    const sent = JSON.parse(socket.sent[0]!);
-    expect(Object.keys(sent)).toEqual(['sid', 'type', 'device_id', 'group_id', 'value', 'action']);
-    expect(sent.action).toBe('setzntask');
-    expect(sent.value).toEqual([
-      { ...groups[0], xqStr: '一' },
-      { ...groups[1], onoff: 0, xqStr: '二' },
-      { ...groups[2], xqStr: '三' },
+    expect(socket.requests()).toEqual([
+      {
+        sid: 's1',
+        type: 0,
+        device_id: 5,
+        group_id: 0,
+        value: [
+          { ...groups[0], xqStr: '一' },
+          { ...groups[1], onoff: 0, xqStr: '二' },
+          { ...groups[2], xqStr: '三' },
+        ],
+        action: 'setzntask',
+      },
     ]);
   });
 
@@ -119,8 +133,8 @@ describe('SettingIntelligentModel', () => {
     const { model, socket } = shownWith({ type: 1, groupId: 8 }, [group('A', [1])]);
     model.delGroup(0);
     expect(model.state.list).toEqual([]);
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","type":1,"device_id":0,"group_id":8,"value":[],"action":"setgroupzn"}',
+    expect(socket.requests()).toEqual([
+      { sid: 's1', type: 1, device_id: 0, group_id: 8, value: [], action: 'setgroupzn' },
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { ScheduleGroup } from '../../core/messages';
 import { quietLog } from '../../testing/fakeSocket';
 import { fakeServices, renderScreen } from '../../testing/renderScreen';
 import SettingIntelligentScreen from './Screen';
@@ -36,13 +37,11 @@ describe('SettingIntelligentScreen', () => {
   it('writes the list when a switch is turned and when a row is deleted', async () => {
     const { socket } = await shown();
     fireEvent(screen.getByTestId('schedule-group-1-switch'), 'valueChange', true);
-    expect(JSON.parse(socket.sent[0]!).value.map((g: { onoff: number }) => g.onoff)).toEqual([
-      1, 1,
-    ]);
+    expect((socket.requests()[0]!.value as ScheduleGroup[]).map((g) => g.onoff)).toEqual([1, 1]);
 
     fireEvent.press(screen.getByTestId('schedule-group-0-delete'));
     expect(screen.queryByText('配置设置组 一')).toBeNull();
-    expect(JSON.parse(socket.sent[1]!)).toMatchObject({
+    expect(socket.requests()[1]).toMatchObject({
       action: 'setzntask',
       value: [{ group_title: '配置设置组 二', xqStr: '日六' }],
     });

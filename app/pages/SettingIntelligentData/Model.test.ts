@@ -1,3 +1,4 @@
+import type { ScheduleGroup } from '../../core/messages';
 import { fakeLink, quietLog } from '../../testing/fakeSocket';
 import {
   formatTime,
@@ -81,8 +82,8 @@ describe('SettingIntelligentDataModel', () => {
   it('publishes submit to the header and fetches the programme', () => {
     const { model, socket, nav } = setup({ type: 0, deviceId: 9, groupName: '' });
     expect(nav.setParams).toHaveBeenCalledWith({ submit: model.submit });
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","type":0,"device_id":9,"group_id":0,"action":"getzntask"}',
+    expect(socket.requests()).toEqual([
+      { sid: 's1', type: 0, device_id: 9, group_id: 0, action: 'getzntask' },
     ]);
     expect(model.state.dataLoaded).toBe(false);
   });
@@ -95,9 +96,22 @@ describe('SettingIntelligentDataModel', () => {
     addSlot(model, '6:0', '8:30', '20');
     expect(rows(model)).toEqual(['06:00~ 08:30 20°C']);
     model.submit();
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","type":0,"device_id":9,"group_id":0,"value":[{"group_title":"配置设置组 一",' +
-        '"xq":[1,3],"onoff":1,"list":[{"kssj":"6:0","jssj":"8:30","wd":"20"}]}],"action":"setzntask"}',
+    expect(socket.requests()).toEqual([
+      {
+        sid: 's1',
+        type: 0,
+        device_id: 9,
+        group_id: 0,
+        value: [
+          {
+            group_title: '配置设置组 一',
+            xq: [1, 3],
+            onoff: 1,
+            list: [{ kssj: '6:0', jssj: '8:30', wd: '20' }],
+          },
+        ],
+        action: 'setzntask',
+      },
     ]);
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
@@ -111,9 +125,10 @@ describe('SettingIntelligentDataModel', () => {
     model.submit();
     model.submit();
     expect(socket.sent).toHaveLength(1);
-    expect(
-      JSON.parse(socket.sent[0]!).value.map((g: { group_title: string }) => g.group_title),
-    ).toEqual(['配置设置组 一', '配置设置组 二']);
+    expect((socket.requests()[0]!.value as ScheduleGroup[]).map((g) => g.group_title)).toEqual([
+      '配置设置组 一',
+      '配置设置组 二',
+    ]);
     expect(nav.goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -214,7 +229,7 @@ describe('SettingIntelligentDataModel', () => {
     expect(rows(model)).toEqual(['08:00~ 12:30 22°C', '14:00~ 16:00 20°C']);
     model.cancelPop();
     model.submit();
-    expect(JSON.parse(socket.sent[0]!).value[0].list).toEqual([
+    expect((socket.requests()[0]!.value as ScheduleGroup[])[0]!.list).toEqual([
       { kssj: '8:0', jssj: '12:30', wd: '22' },
       { kssj: '14:0', jssj: '16:0', wd: '20' },
     ]);
@@ -237,7 +252,7 @@ describe('SettingIntelligentDataModel', () => {
     expect(toast.show).not.toHaveBeenCalled();
     expect(rows(model)).toEqual(['09:00~ 14:00 22°C', '14:00~ 16:00 20°C']);
     model.submit();
-    expect(JSON.parse(socket.sent[0]!).value[0].list[0]).toEqual({
+    expect((socket.requests()[0]!.value as ScheduleGroup[])[0]!.list[0]).toEqual({
       kssj: '9:0',
       jssj: '14:0',
       wd: '22',
@@ -274,7 +289,7 @@ describe('SettingIntelligentDataModel', () => {
     model.selDay(0);
     addSlot(model, '7:30', '23:30', '85');
     model.submit();
-    const value = JSON.parse(socket.sent[0]!).value;
+    const value = socket.requests()[0]!.value as ScheduleGroup[];
     expect(value[0]).toEqual(other);
     expect(value[2]).toEqual({
       group_title: '配置设置组 三',
@@ -296,7 +311,7 @@ describe('SettingIntelligentDataModel', () => {
     model.selDay(6);
     addSlot(model, '7:0', '8:0');
     model.submit();
-    const value = JSON.parse(socket.sent[0]!).value as { group_title: string }[];
+    const value = socket.requests()[0]!.value as ScheduleGroup[];
     expect(value.map((g) => g.group_title)).toEqual([...titles, title]);
   });
 
@@ -308,9 +323,23 @@ describe('SettingIntelligentDataModel', () => {
     model.delItem(0);
     addSlot(model, '0:0', '0:30');
     model.submit();
-    expect(socket.sent).toEqual([
-      '{"sid":"s1","type":1,"device_id":0,"group_id":4,"value":[{"group_title":"A","xq":[1,7],"onoff":0,' +
-        '"list":[{"kssj":"0:0","jssj":"0:30","wd":"5"}],"extra":"kept"}],"action":"setgroupzn"}',
+    expect(socket.requests()).toEqual([
+      {
+        sid: 's1',
+        type: 1,
+        device_id: 0,
+        group_id: 4,
+        value: [
+          {
+            group_title: 'A',
+            xq: [1, 7],
+            onoff: 0,
+            list: [{ kssj: '0:0', jssj: '0:30', wd: '5' }],
+            extra: 'kept',
+          },
+        ],
+        action: 'setgroupzn',
+      },
     ]);
   });
 
@@ -372,8 +401,8 @@ describe('SettingIntelligentDataModel', () => {
       model.selDay(0);
       addSlot(model, '6:0', '8:0', '21');
       model.submit();
-      const value = JSON.parse(socket.sent[0]!).value;
-      expect(value.map((g: { group_title: string }) => g.group_title)).toEqual(['B', 'Gone']);
+      const value = socket.requests()[0]!.value as ScheduleGroup[];
+      expect(value.map((g) => g.group_title)).toEqual(['B', 'Gone']);
       expect(value[1]).toEqual({
         group_title: 'Gone',
         xq: [1],
