@@ -289,9 +289,12 @@ async function setUp(
   // The records first: the factory made these thermostats and the service knows them.
   const views: { device_id: number; device_num: string; passwd: string }[] = [];
   for (let i = 0; i < serials.length; i += 50) {
-    const batch = serials
-      .slice(i, i + 50)
-      .map((serial) => controlJson<(typeof views)[number]>(ready.control, '/devices', { serial }));
+    const batch = serials.slice(i, i + 50).map((serial) =>
+      controlJson<(typeof views)[number]>(ready.control, '/devices', {
+        serial,
+        external: true,
+      }),
+    );
     views.push(...(await Promise.all(batch)));
   }
   const phone = await Phone.open(ready.ws);

@@ -2,9 +2,9 @@
  * How long a gateway holding 20,000 idle sessions keeps a request waiting while its periodic sweeps
  * run. A probe sends a cheap request every 100 ms for a few heartbeat periods and times the reply,
  * against services started in the same run: no idle sessions (the baseline); the sessions with every
- * ping sent in one loop (how the heartbeat worked before) and in slices (as the service runs); and
- * the sessions beside 30,000 thermostats whose tick, every 2 s, runs whole (before) or in slices (as
- * the service runs). The service, the idle sessions and the probe each run in their own processes,
+ * ping sent in one loop (how the heartbeat worked before) and in slices (as the service runs). The
+ * thermostats' load on the service is their reports over the device link, which `npm run
+ * bench:devices` measures. The service, the idle sessions and the probe each run in their own processes,
  * so that the probe times the service alone. Prints figures; fails on nothing.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -12,8 +12,6 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { ManualClock } from '../service/clock';
-import type { ScheduleGroup } from '../service/schedule';
 import { startService } from '../service/server';
 
 /** File descriptors the service and each holder need, above the sessions they hold. */
@@ -24,26 +22,6 @@ const HOLDERS = 4;
 const HEARTBEAT_MS = Number(process.env.BENCH_HEARTBEAT_MS ?? 10_000);
 const PERIODS = Number(process.env.BENCH_PERIODS ?? 3);
 const PROBE_MS = 100;
-const THERMOSTATS = Number(process.env.BENCH_THERMOSTATS ?? 30_000);
-/** How often the benchmark's service ticks, and how far each tick moves its clock (the service's 5 s). */
-const TICK_EVERY_MS = 2000;
-const TICK_MS = 5000;
-/** Monday 21 December 2026, 07:00 local time: the programme below is in force. */
-const START = new Date(2026, 11, 21, 7, 0).getTime();
-const PROGRAMME: ScheduleGroup[] = [
-  {
-    group_title: '配置设置组 一',
-    xq: [1, 2, 3, 4, 5],
-    onoff: 1,
-    list: [
-      { kssj: '6:0', jssj: '8:30', wd: '22' },
-      { kssj: '17:0', jssj: '22:30', wd: '21' },
-    ],
-  },
-];
-
-type TickMode = 'none' | 'whole' | 'sliced';
-
 const root = path.resolve(__dirname, '..');
 
 /** The open-file limit a child gets when it asks for `wanted` (a user may not raise it that far). */
@@ -122,39 +100,17 @@ async function login(url: string, appCode: string): Promise<{ ws: WebSocket; sid
   return { ws, sid };
 }
 
-/**
- * Role: a service whose heartbeat takes `stepMs` between slices, with `thermostats` ticked every
- * 2 s as `mode` says (a third on a programme, every seventh offline, as bench/fleet.ts has them).
- */
-async function serve(stepMs: string, thermostats: string, mode: TickMode): Promise<void> {
-  const clock = new ManualClock(START);
+/** Role: a service whose heartbeat takes `stepMs` between slices. */
+async function serve(stepMs: string): Promise<void> {
   const service = await startService({
     port: 0,
     db: ':memory:',
     tickMs: 0,
-    clock,
     log: () => {},
     logRequests: false,
     heartbeatMs: HEARTBEAT_MS,
     heartbeatStepMs: Number(stepMs),
   });
-  const { sim, store } = service;
-  store.transaction(() => {
-    for (let i = 0; i < Number(thermostats); i++) {
-      const t = sim.insert({
-        online: i % 7 === 0 ? 0 : 1,
-        state: i % 3 === 0 ? { mode: 2, schedule: PROGRAMME } : { manualSetwd: 18 + (i % 8) },
-      });
-      sim.register(t);
-    }
-  });
-  if (mode !== 'none') {
-    setInterval(() => {
-      clock.advance(TICK_MS);
-      if (mode === 'whole') sim.tick();
-      else void sim.tickInSlices();
-    }, TICK_EVERY_MS);
-  }
   console.log(`ready ${service.url}`);
   process.on('SIGTERM', () => void service.close().then(() => process.exit(0)));
 }
@@ -210,17 +166,11 @@ interface Run {
   name: string;
   stepMs: number;
   sessions: number;
-  thermostats: number;
-  tick: TickMode;
 }
 
 async function measure(run: Run): Promise<Probe & { held: number }> {
-  const { stepMs, sessions, thermostats, tick } = run;
-  const service = await child(
-    'serve',
-    [String(stepMs), String(thermostats), tick],
-    sessions + SPARE_FDS,
-  );
+  const { stepMs, sessions } = run;
+  const service = await child('serve', [String(stepMs)], sessions + SPARE_FDS);
   const holders: ChildProcess[] = [];
   try {
     let held = 0;
@@ -253,29 +203,9 @@ async function main(): Promise<void> {
       `a probe every ${PROBE_MS} ms for ${PERIODS} periods`,
   );
   const runs: Run[] = [
-    { name: 'no idle sessions (baseline)', stepMs: 100, sessions: 0, thermostats: 0, tick: 'none' },
-    {
-      name: 'heartbeat in one loop',
-      stepMs: HEARTBEAT_MS,
-      sessions: SESSIONS,
-      thermostats: 0,
-      tick: 'none',
-    },
-    { name: 'heartbeat in slices', stepMs: 100, sessions: SESSIONS, thermostats: 0, tick: 'none' },
-    {
-      name: `+ ${THERMOSTATS / 1000}k thermostats, whole tick`,
-      stepMs: 100,
-      sessions: SESSIONS,
-      thermostats: THERMOSTATS,
-      tick: 'whole',
-    },
-    {
-      name: `+ ${THERMOSTATS / 1000}k thermostats, sliced tick`,
-      stepMs: 100,
-      sessions: SESSIONS,
-      thermostats: THERMOSTATS,
-      tick: 'sliced',
-    },
+    { name: 'no idle sessions (baseline)', stepMs: 100, sessions: 0 },
+    { name: 'heartbeat in one loop', stepMs: HEARTBEAT_MS, sessions: SESSIONS },
+    { name: 'heartbeat in slices', stepMs: 100, sessions: SESSIONS },
   ];
   let baseline: Probe | undefined;
   for (const run of runs) {
@@ -292,7 +222,7 @@ async function main(): Promise<void> {
 const [role, ...args] = process.argv.slice(2);
 const run =
   role === 'serve'
-    ? serve(args[0] ?? '100', args[1] ?? '0', (args[2] ?? 'none') as TickMode)
+    ? serve(args[0] ?? '100')
     : role === 'hold'
       ? hold(args[0] ?? '', args[1] ?? '0', args[2] ?? '0')
       : main();

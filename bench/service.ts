@@ -1,9 +1,9 @@
 /**
  * Measures the service against a bare `ws` server in the same run: command round trips (window 64),
  * `deviceList` and `setwd` one at a time against a bare JSON echo, notice fan-out to 1,000 sessions,
- * and memory per idle session; then, in this process, the simulator's tick over a large fleet and
- * demo logins at two fleet sizes. Prints figures; fails on nothing. Both servers run in child
- * processes, the clients here.
+ * and memory per idle session; then, in this process, demo logins (each household's thermostats
+ * connecting to the service's own broker) at two fleet sizes. Prints figures; fails on nothing.
+ * Both servers run in child processes, the clients here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { measureDemoLogins, measureTick } from './fleet';
+import { measureDemoLogins } from './fleet';
 
 const WINDOW = 64;
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 30_000);
@@ -23,7 +23,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const SINGLES = Number(process.env.BENCH_SINGLES ?? 1_000);
 const SINGLE_ROUNDS = 9;
 const FLEET = Number(process.env.BENCH_FLEET ?? 24_000);
-const LOGINS = Number(process.env.BENCH_LOGINS ?? 1_000);
+const LOGINS = Number(process.env.BENCH_LOGINS ?? 300);
 
 const BARE_SERVER = `
 const { WebSocketServer } = require('ws');
@@ -413,25 +413,18 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const tick = await measureTick(FLEET, 10);
-  const us = (x: number) => `${x.toFixed(2)} us`;
-  console.log(
-    `\nsimulator tick (${tick.thermostats.toLocaleString('en-US')} thermostats, ${tick.online.toLocaleString('en-US')} online, a tick every 5 s, ${Math.round(tick.changed).toLocaleString('en-US')} readings changed per tick)\n`,
-  );
-  console.log(
-    `per online thermostat      ${us(tick.perThermostat)} = ${ratio(tick.perThermostat, tick.encodePerThermostat)} encoding one notice (${us(tick.encodePerThermostat)}) in this run`,
-  );
-  console.log(
-    `longest block, in slices   ${ms(tick.longestBlock)} (target <= 10 ms; the whole tick at once: ${ms(tick.wholeBlock)})`,
-  );
-
   const small = 3_000;
   const large = 2 * FLEET;
   const loginsSmall = await measureDemoLogins(small, LOGINS);
   const loginsLarge = await measureDemoLogins(large, LOGINS);
-  console.log(`\ndemo logins (each a new household with three new thermostats)\n`);
   console.log(
-    `at ${large.toLocaleString('en-US')} thermostats        ${rate(loginsLarge)} = ${ratio(loginsLarge, loginsSmall)} the rate at ${small.toLocaleString('en-US')} (${rate(loginsSmall)}; target: flat)`,
+    `\ndemo logins (each a new household with three new thermostats, two of them connecting to the service's broker before the reply)\n`,
+  );
+  console.log(
+    `at ${small.toLocaleString('en-US')} thermostats         ${rate(loginsSmall.demo)} = ${ratio(loginsSmall.demo, loginsSmall.again)} the rate of logging in again (${rate(loginsSmall.again)}) in this run`,
+  );
+  console.log(
+    `at ${large.toLocaleString('en-US')} thermostats        ${rate(loginsLarge.demo)} = ${ratio(loginsLarge.demo, loginsSmall.demo)} the rate at ${small.toLocaleString('en-US')} (target: flat); logging in again ${rate(loginsLarge.again)}`,
   );
 }
 

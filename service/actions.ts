@@ -269,20 +269,27 @@ const table = new Map<string, Handler>([
         if (!mine && ctx.store.countHolders(known.id) > 0)
           refuse(Code.conflict, Msg.boundElsewhere);
         ctx.store.updateDeviceNetwork(known.id, ip, ssid);
-        // A thermostat that has just been given the network is online again.
-        ctx.store.updateDeviceState(known.id, 1, JSON.stringify(known.state));
+        // A thermostat that has just been given the network is online again: one on the device
+        // link says so itself once it has connected.
+        const linked = ctx.sim.onLink(known);
+        if (!linked) ctx.store.updateDeviceState(known.id, 1, JSON.stringify(known.state));
         ctx.afterCommit(() => {
           known.ip = ip;
           known.ssid = ssid;
-          known.online = 1;
+          if (linked) void ctx.sim.virtual?.power(known.serial, true);
+          else known.online = 1;
         });
         if (!mine) hold(ctx, known, DEFAULT_DEVICE_NAME);
         ctx.push(known);
         return { device_id: known.id };
       }
-      const t = ctx.sim.insert({ bssid, ip, ssid, online: 1 });
+      // A thermostat of the service's own fleet is online once its session says so.
+      const t = ctx.sim.insert({ bssid, ip, ssid, online: ctx.sim.virtual ? 0 : 1 });
       hold(ctx, t, DEFAULT_DEVICE_NAME);
-      ctx.afterCommit(() => ctx.sim.register(t));
+      ctx.afterCommit(() => {
+        ctx.sim.register(t);
+        ctx.sim.runVirtual(t, true);
+      });
       return { device_id: t.id };
     },
   ],

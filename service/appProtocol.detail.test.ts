@@ -157,14 +157,14 @@ it('runs a demo thermostat from the panel over a real link', async () => {
   // After the window the service's readings reach the panel again.
   jest.advanceTimersByTime(3000);
   pushed = nextNotice((d) => d.device_id === id && d.setwd === 28);
-  service.control.updateDevice(id, { setwd: 28, dw: 24, mode: 1 });
+  await service.control.updateDevice(id, { setwd: 28, dw: 24, mode: 1 });
   await pushed;
   expect(panel.state).toMatchObject({ setWd: 28, mode: 1 });
   expect(record.dw).toBe(24);
 
   jest.advanceTimersByTime(3000);
   pushed = nextNotice((d) => d.device_id === id && d.online === 0);
-  service.control.setOnline(id, false);
+  await service.control.setOnline(id, false);
   await pushed;
   expect(toast.show).toHaveBeenCalledWith('设备已离线');
   expect(nav.goBack).toHaveBeenCalledTimes(1);

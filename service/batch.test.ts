@@ -321,7 +321,8 @@ describe('a batch that cannot be stored', () => {
 });
 
 it('answers a burst of commands on one socket in order, each reply followed by its own notice', async () => {
-  const service = await startTestService({ demo: true });
+  // The engine's own order: thermostats that the service's records stand for, with no device link.
+  const service = await startTestService({ demo: true, virtualFleet: false });
   const phone = await TestClient.login(service.url, 'phone');
   const [living] = (await phone.request('deviceList')).list as Device[];
   if (!living) throw new Error('no demo device');

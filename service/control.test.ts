@@ -49,7 +49,11 @@ it('lists, creates and changes thermostats, ticks and moves the clock over loopb
   expect(living).toEqual(expect.objectContaining({ holders: 1, passwd: expect.any(String) }));
   const id = living?.device_id ?? 0;
 
-  const pushed = phone.notice(id);
+  // The readings change at the thermostat, which reports them and then switches off: the phone
+  // sees its last readings with the offline flag.
+  const pushed = phone.waitFor(
+    (m) => m.action === 'notice' && (m.data as { online?: number }).online === 0,
+  );
   const changed = await call('POST', `/devices/${id}`, { online: false, wd: 30, dw: 33 });
   expect(changed.body).toEqual(expect.objectContaining({ online: 0, wd: 30, dw: 33 }));
   expect((await pushed).data).toEqual(expect.objectContaining({ online: 0, wd: 30, dw: 33 }));
@@ -108,7 +112,7 @@ it.each<[string, string, unknown, Record<string, string>, number]>([
   ['a POST not declared as JSON', '/tick', undefined, {}, 415],
   ['a foreign Host header', '/devices', undefined, { host: 'evil.example:80' }, 403],
 ])('refuses %s', async (_what, route, body, headers, status) => {
-  expect(service.control.createDevice().device_id).toBe(1);
+  expect((await service.control.createDevice()).device_id).toBe(1);
   const method = body === undefined && status !== 415 && route !== '/tick' ? 'GET' : 'POST';
   expect((await call(method, route, body, headers)).status).toBe(status);
 });

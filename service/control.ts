@@ -7,7 +7,8 @@ import type { Hub } from './hub';
 import type { ScheduleGroup } from './schedule';
 import type { NewThermostat, Simulator, Thermostat } from './simulator';
 import type { Store } from './store';
-import { holidayLength, settle, type Holiday } from './thermostat';
+import { holidayLength, type Holiday } from './thermostat';
+import type { DeviceState } from './link/wire';
 
 /** A thermostat as the control routes show it, password and holders included (tests need both). */
 export interface DeviceView {
@@ -28,8 +29,10 @@ export interface DeviceView {
   jiare: number;
   wdsx: number;
   holders: number;
-  /** Whether it reports over the device link (then the simulator no longer moves it). */
+  /** Whether it has reported over the device link. */
   linked: boolean;
+  /** Whether this service runs it itself, in its virtual fleet (the control routes change only those). */
+  virtual: boolean;
   /** Its programmes as it stores them: the smart schedule and the holiday period. */
   schedule: ScheduleGroup[];
   holiday: Holiday;
@@ -61,7 +64,29 @@ function intIn(value: unknown, min: number, max: number, name: string): number {
   return n;
 }
 
-/** Drives the virtual thermostats from outside the protocol: offline, online, readings, time. */
+/** How long a control route waits for the thermostat's report to reach the service's records. */
+const REPORT_WAIT_MS = 10_000;
+
+/** The fields of a thermostat's reading that must match what it published. */
+function sameReport(a: DeviceState, b: DeviceState): boolean {
+  return (
+    a.wd === b.wd &&
+    a.setwd === b.setwd &&
+    a.mode === b.mode &&
+    a.jiare === b.jiare &&
+    a.kgj === b.kgj &&
+    a.lock === b.lock &&
+    a.dw === b.dw &&
+    a.wdsx === b.wdsx
+  );
+}
+
+/**
+ * Drives the thermostats this service runs itself (its virtual fleet) from outside the protocol:
+ * switched on and off, readings changed at the device, time moved on. Every change is made at the
+ * thermostat, which reports it over the device link; a route answers once the service has stored
+ * that report, with the record as the service then holds it.
+ */
 export class Control {
   constructor(
     private readonly store: Store,
@@ -90,6 +115,7 @@ export class Control {
       wdsx: r.wdsx,
       holders: this.store.countHolders(t.id),
       linked: t.reported !== undefined,
+      virtual: this.sim.virtual?.runs(t.serial) === true,
       schedule: t.state.schedule,
       holiday: { ...t.state.holiday },
     };
@@ -104,14 +130,28 @@ export class Control {
     return t && this.view(t);
   }
 
-  /** A thermostat that has reached the service but belongs to nobody yet. */
-  createDevice(spec: NewThermostat = {}): DeviceView {
+  /**
+   * A thermostat that has reached the service but belongs to nobody yet. With a virtual fleet the
+   * service runs it there (switched on unless `online` is 0) and answers once it has reported;
+   * `external` makes the record alone, for a thermostat that runs elsewhere (`npm run fleet`).
+   */
+  async createDevice(spec: NewThermostat & { external?: boolean } = {}): Promise<DeviceView> {
     if (spec.serial !== undefined && this.sim.bySerial(spec.serial)) {
       throw new ControlError(409, 'serial in use');
     }
     if (spec.bssid && this.sim.byBssid(spec.bssid)) throw new ControlError(409, 'bssid in use');
-    const t = this.store.transaction(() => this.sim.insert(spec));
+    const { external, ...fields } = spec;
+    const virtual = this.sim.virtual !== undefined && external !== true;
+    const on = spec.online !== 0;
+    // A thermostat the service runs is online once its session says so.
+    const t = this.store.transaction(() =>
+      this.sim.insert(virtual ? { ...fields, online: 0 } : fields),
+    );
     this.sim.register(t);
+    if (virtual) {
+      this.sim.runVirtual(t, on);
+      if (on) await this.reported(t);
+    }
     return this.view(t);
   }
 
@@ -120,50 +160,104 @@ export class Control {
    * ones come online with their new address, new ones are created, belonging to nobody until the
    * phone's `addDevice` binds them.
    */
-  thermostatJoined(joined: { bssid: string; ipv4: string; ssid: string }): DeviceView {
+  async thermostatJoined(joined: {
+    bssid: string;
+    ipv4: string;
+    ssid: string;
+  }): Promise<DeviceView> {
     const bssid = joined.bssid.replace(/[:-]/g, '').toLowerCase();
     const known = this.sim.byBssid(bssid);
     if (!known) return this.createDevice({ bssid, ip: joined.ipv4, ssid: joined.ssid });
-    this.store.transaction(() => {
-      this.store.updateDeviceNetwork(known.id, joined.ipv4, joined.ssid);
-      this.store.updateDeviceState(known.id, 1, JSON.stringify(known.state));
-    });
+    this.store.transaction(() =>
+      this.store.updateDeviceNetwork(known.id, joined.ipv4, joined.ssid),
+    );
     known.ip = joined.ipv4;
     known.ssid = joined.ssid;
-    known.online = 1;
-    this.sim.push(known, true);
+    if (this.sim.virtual?.runs(known.serial)) {
+      await this.sim.virtual.power(known.serial, true);
+      await this.reported(known);
+    }
     return this.view(known);
   }
 
-  updateDevice(id: number, patch: DevicePatch): DeviceView {
+  /**
+   * Changes a thermostat of the virtual fleet as if at the device: its readings, or switching it
+   * on or off. Readings change first, so that one switched off keeps them as its last report.
+   */
+  async updateDevice(id: number, patch: DevicePatch): Promise<DeviceView> {
     const t = this.sim.devices.get(id);
     if (!t) throw new ControlError(404, 'no such device');
+    const fleet = this.sim.virtual;
+    if (!fleet?.runs(t.serial)) throw new ControlError(409, 'not a thermostat this service runs');
     const online =
-      patch.online === undefined ? t.online : (intIn(patch.online, 0, 1, 'online') as 0 | 1);
-    const s = { ...t.state, params: { ...t.state.params } };
-    if (patch.wd !== undefined) s.room = intIn(patch.wd, -30, 99, 'wd') - s.params.jzwd;
-    if (patch.dw !== undefined) s.floor = intIn(patch.dw, -30, 99, 'dw');
-    if (patch.setwd !== undefined) s.manualSetwd = intIn(patch.setwd, 2, 85, 'setwd');
-    if (patch.kgj !== undefined) s.kgj = intIn(patch.kgj, 0, 1, 'kgj') as 0 | 1;
-    if (patch.lock !== undefined) s.lock = intIn(patch.lock, 0, 1, 'lock') as 0 | 1;
-    if (patch.mode !== undefined) {
-      s.mode = intIn(patch.mode, 1, 3, 'mode') as 1 | 2 | 3;
-      s.holidayUntil = s.mode === 3 ? this.clock.now() + holidayLength(s.holiday) : null;
+      patch.online === undefined ? undefined : intIn(patch.online, 0, 1, 'online') === 1;
+    const wd = patch.wd === undefined ? undefined : intIn(patch.wd, -30, 99, 'wd');
+    const dw = patch.dw === undefined ? undefined : intIn(patch.dw, -30, 99, 'dw');
+    const setwd = patch.setwd === undefined ? undefined : intIn(patch.setwd, 2, 85, 'setwd');
+    const kgj = patch.kgj === undefined ? undefined : (intIn(patch.kgj, 0, 1, 'kgj') as 0 | 1);
+    const lock = patch.lock === undefined ? undefined : (intIn(patch.lock, 0, 1, 'lock') as 0 | 1);
+    const mode =
+      patch.mode === undefined ? undefined : (intIn(patch.mode, 1, 3, 'mode') as 1 | 2 | 3);
+    const now = this.clock.now();
+    const readings = [wd, dw, setwd, kgj, lock, mode].some((v) => v !== undefined);
+    if (readings) {
+      fleet.adjust(t.serial, (s) => {
+        if (wd !== undefined) s.room = wd - s.params.jzwd;
+        if (dw !== undefined) s.floor = dw;
+        if (setwd !== undefined) s.manualSetwd = setwd;
+        if (kgj !== undefined) s.kgj = kgj;
+        if (lock !== undefined) s.lock = lock;
+        if (mode !== undefined) {
+          s.mode = mode;
+          s.holidayUntil = mode === 3 ? now + holidayLength(s.holiday) : null;
+        }
+      });
+      if (fleet.thermostat(t.serial)) await this.reported(t);
     }
-    settle(s, this.clock.now());
-    this.store.transaction(() => this.store.updateDeviceState(id, online, JSON.stringify(s)));
-    t.online = online;
-    t.state = s;
-    this.sim.push(t, true);
+    if (online !== undefined) {
+      await fleet.power(t.serial, online);
+      await this.reported(t, online);
+    }
     return this.view(t);
   }
 
-  setOnline(id: number, online: boolean): DeviceView {
+  setOnline(id: number, online: boolean): Promise<DeviceView> {
     return this.updateDevice(id, { online });
   }
 
-  tick(): number {
-    return this.sim.tick();
+  /**
+   * One step of every thermostat of the virtual fleet now; resolves once the service has stored
+   * what they reported and recorded the history's due samples. Gives how many readings changed.
+   */
+  async tick(): Promise<number> {
+    const changed = this.sim.virtual?.tick() ?? [];
+    await Promise.all(
+      changed.map((vt) => {
+        const t = this.sim.bySerial(vt.serial);
+        return t && this.reported(t);
+      }),
+    );
+    this.sim.recordHistory(this.clock.now());
+    return changed.length;
+  }
+
+  /**
+   * Waits until the service's record of a virtual thermostat shows what it last published, and
+   * is online or offline as asked (by default: as the thermostat is).
+   */
+  private async reported(t: Thermostat, online?: boolean): Promise<void> {
+    const fleet = this.sim.virtual;
+    const ok = await this.sim.whenStored(() => {
+      const vt = fleet?.thermostat(t.serial);
+      const on = online ?? vt !== undefined;
+      if (t.online !== (on ? 1 : 0)) return false;
+      if (!on) return true;
+      const published = vt?.published;
+      return (
+        published !== undefined && t.reported !== undefined && sameReport(t.reported, published)
+      );
+    }, REPORT_WAIT_MS);
+    if (!ok) throw new ControlError(504, 'the thermostat did not report in time');
   }
 
   stats() {
@@ -227,7 +321,8 @@ async function route(control: Control, req: http.IncomingMessage): Promise<[numb
       if (typeof body.ip === 'string') spec.ip = body.ip;
       if (typeof body.ssid === 'string') spec.ssid = body.ssid;
       if (body.online !== undefined) spec.online = intIn(body.online, 0, 1, 'online') as 0 | 1;
-      return [201, control.createDevice(spec)];
+      const external = body.external === true;
+      return [201, await control.createDevice({ ...spec, external })];
     }
   }
   if (parts[0] === 'devices' && parts.length === 2) {
@@ -238,9 +333,11 @@ async function route(control: Control, req: http.IncomingMessage): Promise<[numb
       if (!view) throw new ControlError(404, 'no such device');
       return [200, view];
     }
-    if (method === 'POST') return [200, control.updateDevice(id, body as DevicePatch)];
+    if (method === 'POST') return [200, await control.updateDevice(id, body as DevicePatch)];
   }
-  if (url.pathname === '/tick' && method === 'POST') return [200, { changed: control.tick() }];
+  if (url.pathname === '/tick' && method === 'POST') {
+    return [200, { changed: await control.tick() }];
+  }
   if (url.pathname === '/clock') {
     if (method === 'POST') {
       if (body.advance_ms !== undefined) {

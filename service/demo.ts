@@ -53,14 +53,33 @@ export function simulatedWeek(
   return { state, samples };
 }
 
+/** How long a new demo household's login waits for its thermostats to come online, ms. */
+const READY_MS = 5000;
+
+export interface DemoSeed {
+  /**
+   * With a virtual fleet: resolves when the household's thermostats that are switched on have
+   * reported over the link, or after a bound. Without one there is nothing to wait for.
+   */
+  ready?: () => Promise<void>;
+}
+
 /**
  * A first run shows a live home: three thermostats (one of them offline) and a group of two.
- * Each household gets its own thermostats, with their own serial numbers and passwords.
+ * Each household gets its own thermostats, with their own serial numbers and passwords. With a
+ * virtual fleet they run there, as MQTT clients of the service's link: online once they say so.
  */
-export function seedDemoHousehold(ctx: RequestContext): void {
+export function seedDemoHousehold(ctx: RequestContext): DemoSeed {
+  const linked = ctx.sim.virtual !== undefined;
+  const on = linked ? 0 : 1;
   // The two that are online come with a week of history, so the history screen has a story to tell.
   const livingWeek = simulatedWeek({ room: 18, floor: 19, manualSetwd: 22 }, ctx.now);
-  const living = ctx.sim.insert({ ip: '192.168.1.101', ssid: DEMO_SSID, state: livingWeek.state });
+  const living = ctx.sim.insert({
+    ip: '192.168.1.101',
+    ssid: DEMO_SSID,
+    online: on,
+    state: livingWeek.state,
+  });
   const bedroomWeek = simulatedWeek(
     { room: 17, floor: 17, mode: 2, schedule: [WORKDAYS] },
     ctx.now,
@@ -68,6 +87,7 @@ export function seedDemoHousehold(ctx: RequestContext): void {
   const bedroom = ctx.sim.insert({
     ip: '192.168.1.102',
     ssid: DEMO_SSID,
+    online: on,
     state: bedroomWeek.state,
   });
   for (const [t, week] of [
@@ -93,9 +113,16 @@ export function seedDemoHousehold(ctx: RequestContext): void {
     ctx.afterCommit(() => {
       ctx.sim.register(t);
       ctx.services.hub.addHolder(t.id, household, name);
+      ctx.sim.runVirtual(t, t !== study);
     });
   }
   const floor = { ...initialGroupState(), setwd: 22 };
   const group = ctx.store.insertGroup(household, '一楼', JSON.stringify(floor));
   ctx.store.setMembers(group, [living.id, bedroom.id]);
+  if (!linked) return {};
+  return {
+    ready: async () => {
+      await ctx.sim.whenStored(() => living.online === 1 && bedroom.online === 1, READY_MS);
+    },
+  };
 }

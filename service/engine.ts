@@ -1,10 +1,11 @@
 import { handlers, readOnlyActions, type ReplyFields } from './actions';
 import type { Clock } from './clock';
 import { RequestContext, type Limits, type Services } from './context';
-import { seedDemoHousehold } from './demo';
+import { seedDemoHousehold, type DemoSeed } from './demo';
 import { AttemptLimiter } from './engine/attempts';
 import { Batches, type BatchEntry } from './engine/batch';
 import { readFrame, type Request } from './engine/frames';
+import { ReplyLanes } from './engine/lanes';
 import { SESSIONS_PER_HOUSEHOLD, SessionCache, type SessionHolder } from './engine/sessions';
 import type { Hub, Peer } from './hub';
 import type { Bridge } from './link/bridge';
@@ -70,6 +71,12 @@ export class Engine {
   private readonly sessions: SessionCache;
   private readonly attempts = new AttemptLimiter();
   private readonly batches: Batches<Message>;
+  /** Each connection's replies in the order of its requests, also those that come later. */
+  private readonly lanes = new ReplyLanes<Connection>((conn, err) =>
+    this.o.log(`#${conn.id} reply failed: ${String(err)}`, { level: 'error', conn: conn.id }),
+  );
+  /** Connections that have closed, for replies that come later than their request. */
+  private readonly closed = new WeakSet<Connection>();
 
   constructor(private readonly o: EngineOptions) {
     this.services = {
@@ -156,7 +163,8 @@ export class Engine {
   }
 
   private reply(conn: Connection, fields: ReplyFields): void {
-    this.o.hub.outbox.send(conn, Buffer.from(JSON.stringify(fields)));
+    const data = Buffer.from(JSON.stringify(fields));
+    this.lanes.send(conn, () => this.o.hub.outbox.send(conn, data));
   }
 
   private fail(
@@ -230,25 +238,29 @@ export class Engine {
   ): void {
     const changes = [...ctx.planned.values()];
     const group = typeof fields.offline === 'number';
+    // The replies to the connection's later requests wait for this one.
+    const answer = this.lanes.hold(conn);
     bridge.send(changes).then(
-      (outcome) => {
-        if (group) {
-          const offline = (fields.offline as number) + outcome.failed;
-          this.reply(conn, { action, code: Code.ok, ...fields, offline });
-        } else if (outcome.code !== Code.ok) {
-          this.reply(conn, { action, code: outcome.code, msg: outcome.msg });
-        } else {
-          this.reply(conn, { action, code: Code.ok, ...fields });
-        }
-        ctx.sendPushes();
-        bridge.pushAll(changes);
-      },
-      (err: unknown) => {
-        this.o.log(
-          `#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`,
-        );
-        this.reply(conn, { action, code: Code.internal, msg: Msg.internal });
-      },
+      (outcome) =>
+        answer(() => {
+          if (group) {
+            const offline = (fields.offline as number) + outcome.failed;
+            this.reply(conn, { action, code: Code.ok, ...fields, offline });
+          } else if (outcome.code !== Code.ok) {
+            this.reply(conn, { action, code: outcome.code, msg: outcome.msg });
+          } else {
+            this.reply(conn, { action, code: Code.ok, ...fields });
+          }
+          ctx.sendPushes();
+          bridge.pushAll(changes);
+        }),
+      (err: unknown) =>
+        answer(() => {
+          this.o.log(
+            `#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`,
+          );
+          this.reply(conn, { action, code: Code.internal, msg: Msg.internal });
+        }),
     );
   }
 
@@ -287,6 +299,7 @@ export class Engine {
     const hash = sidHash(sid);
     let householdId = 0;
     let ctx: RequestContext | undefined;
+    let seed: DemoSeed | undefined;
     let dropped: string[];
     this.batches.beginWriting();
     try {
@@ -295,7 +308,7 @@ export class Engine {
         householdId = known ?? this.o.store.createHousehold(appCode, now);
         if (known === undefined && this.o.demo) {
           ctx = new RequestContext(this.services, householdId, now);
-          seedDemoHousehold(ctx);
+          seed = seedDemoHousehold(ctx);
         }
         this.o.store.touchHousehold(householdId, now);
         return this.o.store.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD);
@@ -311,9 +324,29 @@ export class Engine {
     ctx?.applyCommitted();
     this.sessions.drop(dropped);
     this.sessions.add(hash, { householdId, createdAt: now });
-    this.o.hub.attach(conn, householdId);
-    this.reply(conn, { action: 'login', code: Code.ok, sid, version: this.o.appVersion });
-    return { action: 'login', code: Code.ok, note: `household ${householdId}` };
+    const reply = () => {
+      this.o.hub.attach(conn, householdId);
+      this.reply(conn, { action: 'login', code: Code.ok, sid, version: this.o.appVersion });
+    };
+    const ready = seed?.ready;
+    if (!ready) {
+      reply();
+      return { action: 'login', code: Code.ok, note: `household ${householdId}` };
+    }
+    // A new demo household hears of its login once its thermostats are online, so that its first
+    // device list shows them as they are; its place among the connection's replies is kept
+    // meanwhile. Should the batch not be stored, the place is given up empty: the login runs
+    // again, with a place of its own. (The commit comes on the next tick, long before a thermostat
+    // can have reported.)
+    const answer = this.lanes.hold(conn);
+    let stored = false;
+    this.o.hub.outbox.after(() => (stored = true));
+    const replyIfStored = () =>
+      answer(() => {
+        if (stored && !this.closed.has(conn)) reply();
+      });
+    ready().then(replyIfStored, replyIfStored);
+    return { action: 'login', code: Code.ok, note: `demo household ${householdId}` };
   }
 
   /**
@@ -321,6 +354,7 @@ export class Engine {
    * the holders list shows that time to the device's other households.
    */
   disconnected(conn: Connection): void {
+    this.closed.add(conn);
     const householdId = conn.householdId;
     this.o.hub.detach(conn);
     if (householdId === null || this.o.hub.isConnected(householdId)) return;

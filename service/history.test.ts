@@ -283,7 +283,7 @@ describe('the gethistory action', () => {
     t.state = { ...t.state, floorSensor: false };
     service.clock.advance(2 * MINUTE);
     await a.request('setwd', { device_id: living.device_id, value: '30', pwd: living.passwd });
-    service.tick();
+    await service.tick();
     const last = service.store.lastHistorySample(living.device_id);
     expect(last).toMatchObject({ setwd: 300, dw: null });
     const day: Message = await a.request('gethistory', {

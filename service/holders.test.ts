@@ -279,7 +279,7 @@ describe('ownership', () => {
   });
 
   it('unbinds a thermostat its last holder leaves: provisioning binds it again, to a new owner', async () => {
-    const device = service.control.createDevice({ bssid: 'a0b1c2d3e4f5' });
+    const device = await service.control.createDevice({ bssid: 'a0b1c2d3e4f5' });
     const bind = (c: TestClient) =>
       c.request('addDevice', {
         sid: c.sid,
@@ -308,7 +308,7 @@ describe('ownership', () => {
   });
 
   it('makes the first household to add a device nobody holds its owner, by serial number too', async () => {
-    const device = service.control.createDevice({});
+    const device = await service.control.createDevice({});
     const first = await share({ ...device, name: '' }, 'first');
     const second = await share({ ...device, name: '' }, 'second');
     expect((await holders(second, device.device_id)).map((x) => x.owner)).toEqual([1, 0]);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startTestService, TestClient } from './testClient';
+import { startTestService, TestClient, type Message } from './testClient';
 
 let dir: string;
 
@@ -43,6 +43,19 @@ it('keeps sessions, devices, names and programmes across a restart on the same f
   const second = await startTestService({ db, demo: true });
   const back = await TestClient.open(second.url);
   back.sid = phone.sid;
+  // While its thermostats connect again, a phone sees their last readings, offline until each
+  // says otherwise; once they have, the list is the one from before the restart.
+  const offline = (m: Message) => (m.list as Message[]).map((d) => ({ ...d, online: 0 }));
+  const early = await back.request('deviceList');
+  expect(offline(early)).toEqual(offline(before));
+  const thermostats = [...second.sim.devices.values()];
+  const switchedOn = (before.list as Message[]).filter((d) => d.online === 1).length;
+  expect(
+    await second.sim.whenStored(
+      () => thermostats.filter((t) => t.online === 1).length === switchedOn,
+      10_000,
+    ),
+  ).toBe(true);
   const after = await back.request('deviceList');
   expect(after).toEqual(before);
   expect((await back.request('getzntask', target)).value).toEqual(schedule);

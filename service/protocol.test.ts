@@ -136,8 +136,8 @@ describe('the catalogue, as the app uses it', () => {
   });
 
   it('adds a configured device by serial number and password, named or not', async () => {
-    const spare = service.control.createDevice();
-    const named = service.control.createDevice();
+    const spare = await service.control.createDevice();
+    const named = await service.control.createDevice();
     expect(
       await phone.request('addConfigDevice', { device: spare.device_num, passwd: spare.passwd }),
     ).toEqual({ action: 'addConfigDevice', code: 0, device_id: spare.device_id });
@@ -165,6 +165,13 @@ describe('the catalogue, as the app uses it', () => {
     };
     const first = await phone.request('addDevice', fields);
     expect(first.code).toBe(0);
+    // The new thermostat is online once it has connected and said so.
+    await phone.waitFor(
+      (m) =>
+        m.action === 'notice' &&
+        (m.data as { device_id?: unknown; online?: unknown }).device_id === first.device_id &&
+        (m.data as { online?: unknown }).online === 1,
+    );
     const created = (await devices()).find((d) => d.device_id === first.device_id);
     expect(created).toEqual(expect.objectContaining({ name: '新设备', online: 1 }));
     expect(created?.passwd).toMatch(/^\d{6}$/);
@@ -186,7 +193,7 @@ describe('the catalogue, as the app uses it', () => {
     expect(taken.code).not.toBe(0);
     await stranger.close();
 
-    const joined = service.control.thermostatJoined({
+    const joined = await service.control.thermostatJoined({
       bssid: 'a0b1c2d3e4f5',
       ipv4: '192.168.1.40',
       ssid: 'Home',
@@ -514,7 +521,7 @@ describe('refusals', () => {
   });
 
   it('stops guessing a device password by serial number after ten tries', async () => {
-    const spare = service.control.createDevice();
+    const spare = await service.control.createDevice();
     for (let i = 0; i < 10; i++) {
       const reply = await phone.request('addConfigDevice', {
         device: spare.device_num,
@@ -536,7 +543,7 @@ describe('refusals', () => {
   });
 
   it('keeps a serial number locked however many made-up serial numbers are tried meanwhile', async () => {
-    const spare = service.control.createDevice();
+    const spare = await service.control.createDevice();
     for (let i = 0; i < 10; i++) {
       phone.send('addConfigDevice', { device: spare.device_num, passwd: `x${i}` });
     }

@@ -10,14 +10,15 @@ import { Engine, type Connection } from './engine';
 import { NatsBus, shownUrl, type Bus } from './bus';
 import { Hub } from './hub';
 import { startBroker, type RunningBroker } from './link/broker';
-import { checkDeviceSecret, serviceSecret } from './link/deviceKey';
+import { checkDeviceSecret, newDeviceKey, serviceSecret } from './link/deviceKey';
 import { Bridge } from './link/bridge';
 import { DeviceLink } from './link/deviceLink';
 import { DeviceReports } from './link/reports';
 import type { Log } from './log';
 import { Metrics } from './metrics';
 import { startOpsServer, type OpsServer } from './opsServer';
-import { Simulator } from './simulator';
+import { Simulator, specOf } from './simulator';
+import { VirtualFleet } from './fleet/virtualFleet';
 import { Store } from './store';
 import { Sweep } from './sweep';
 import { climateWeather, type WeatherSource } from './weather';
@@ -47,8 +48,17 @@ export interface ServiceOptions {
   bus?: string;
   /** The first part of every bus subject, so that several services can share one NATS server. */
   busPrefix?: string;
-  /** Milliseconds between simulator ticks; 0 turns the timer off (tests call `tick`). Default 5000. */
+  /**
+   * Milliseconds between ticks of the virtual thermostats and of the history; 0 turns the timer off
+   * (tests call `tick`). Default 5000.
+   */
   tickMs?: number;
+  /**
+   * Run the service's own virtual thermostats (the demo's, and those the control routes make) as
+   * MQTT clients of its device link, in this process. Default: with `demo` or the control routes.
+   * Without `deviceLink` the service then makes one with a key of its own.
+   */
+  virtualFleet?: boolean;
   /** The newest app version, announced in the login reply. Default 1.1.0. */
   appVersion?: string;
   /** Port of the loopback HTTP control routes; none when absent, 0 picks a free one. */
@@ -96,14 +106,19 @@ export interface RunningService {
   clock: AdjustableClock;
   /** The in-process form of the control routes: offline/online, readings, time, ticks. */
   control: Control;
-  /** Runs one simulator tick now; returns how many thermostats changed their reading. */
-  tick(): number;
+  /**
+   * One tick of the virtual thermostats now; resolves once the service has stored what they
+   * reported, with how many changed their reading.
+   */
+  tick(): Promise<number>;
   /** Number of open WebSocket connections. */
   connections(): number;
   /** The broker's address, with the device link on. */
   mqttUrl?: string;
   broker?: RunningBroker;
   link?: DeviceLink;
+  /** The thermostats the service runs itself, when it does. */
+  virtual?: VirtualFleet;
   /**
    * Stops cleanly: takes no new connection, lets requests already read get their reply, closes
    * every connection with 1001 (waiting up to `graceMs` for the phones to answer), then the store.
@@ -158,16 +173,32 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   const sim = new Simulator(store, hub, clock, log);
   const control = new Control(store, sim, hub, clock);
+  const demo = options.demo ?? false;
+  const virtualWanted = options.virtualFleet ?? (demo || options.controlPort !== undefined);
+  // A demo service runs every thermostat of its database itself, those that were on when it
+  // stopped switched on again. Until each one's session says so, it shows as offline.
+  const switchedOn = new Set<number>();
+  if (virtualWanted && demo) {
+    for (const t of sim.devices.values()) {
+      if (t.online === 1) switchedOn.add(t.id);
+      t.online = 0;
+    }
+  }
 
   let broker: RunningBroker | undefined;
   let link: DeviceLink | undefined;
   let reports: DeviceReports | undefined;
+  let virtual: VirtualFleet | undefined;
+  // The service stops hearing first: what its thermostats last said stays the last known state,
+  // and those it runs itself are switched on again at the next start.
   const stopLink = async () => {
+    virtual?.stop();
     await link?.close();
+    await virtual?.close();
     reports?.close();
     await broker?.close();
   };
-  const settings = options.deviceLink;
+  const settings = options.deviceLink ?? (virtualWanted ? { key: newDeviceKey() } : undefined);
   if (settings) {
     try {
       reports = new DeviceReports(store, sim, log);
@@ -192,6 +223,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         log,
         commandTimeoutMs: settings.commandTimeoutMs,
       });
+      if (virtualWanted) {
+        virtual = new VirtualFleet({ url, key: settings.key, clock, log });
+        sim.virtual = virtual;
+        if (demo)
+          for (const t of sim.devices.values()) virtual.run(specOf(t), switchedOn.has(t.id));
+      }
     } catch (err) {
       await stopLink();
       await bus?.close();
@@ -222,7 +259,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     clock,
     weather: options.weather ?? climateWeather,
     appVersion: options.appVersion ?? '1.1.0',
-    demo: options.demo ?? false,
+    demo,
     log,
     logRequests: options.logRequests ?? true,
     limits: options.limits,
@@ -330,13 +367,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   heartbeat.start();
 
   const tickMs = options.tickMs ?? 5000;
-  // The tick runs in slices, so a large fleet does not hold requests back for the whole of it.
-  const ticker =
-    tickMs > 0
-      ? setInterval(() => {
-          void sim.tickInSlices();
-        }, tickMs)
-      : undefined;
+  // The virtual thermostats tick in slices of their own; the history takes its due samples.
+  virtual?.start(tickMs);
+  const ticker = tickMs > 0 ? setInterval(() => sim.recordHistory(), tickMs) : undefined;
 
   /** Why the service cannot take requests now, if it cannot. */
   const notReady = (): string | undefined => {
@@ -392,7 +425,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     stopping = true;
     heartbeat.stop();
     clearInterval(ticker);
-    sim.stop();
+    virtual?.stop();
     // No new connections; those open finish what they have sent: requests already read are
     // handled in this turn, their batch commits and their replies leave before the goodbye.
     const listening = new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -429,11 +462,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     hub,
     clock,
     control,
-    tick: () => sim.tick(),
+    tick: () => control.tick(),
     connections: () => wss.clients.size,
     mqttUrl: link ? (settings?.mqtt ?? broker?.url) : undefined,
     broker,
     link,
+    virtual,
     close: (graceMs = 1000) => (closing ??= shutdown(graceMs)),
   };
 }

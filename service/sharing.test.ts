@@ -94,7 +94,7 @@ it('reports a device going offline and coming back, and refuses commands meanwhi
   if (!living) throw new Error('no device');
 
   const offline = phone.notice(living.device_id);
-  service.control.setOnline(living.device_id, false);
+  await service.control.setOnline(living.device_id, false);
   expect(((await offline).data as { online: number }).online).toBe(0);
   const refused = await phone.request('setwd', {
     device_id: living.device_id,
@@ -106,13 +106,13 @@ it('reports a device going offline and coming back, and refuses commands meanwhi
   // Offline thermostats do not move with the ticks.
   service.clock.advance(30 * 60_000);
   const from = phone.received.length;
-  service.tick();
+  await service.tick();
   await phone.request('deviceList');
   const pushed = phone.received.slice(from).filter((m) => m.action === 'notice');
   expect(pushed.map((m) => (m.data as Device).device_id)).not.toContain(living.device_id);
 
   const back = phone.notice(living.device_id);
-  service.control.updateDevice(living.device_id, { online: 1, wd: 12 });
+  await service.control.updateDevice(living.device_id, { online: 1, wd: 12 });
   expect((await back).data).toEqual(expect.objectContaining({ online: 1, wd: 12 }));
   expect(
     (await phone.request('setwd', { device_id: living.device_id, value: '25', pwd: living.passwd }))

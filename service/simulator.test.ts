@@ -109,7 +109,7 @@ describe('programmes over the protocol', () => {
   /** Moves the clock, ticks, and reads the device as the phone now sees it. */
   async function at(time: number): Promise<Reading> {
     service.clock.set(time);
-    service.tick();
+    await service.tick();
     const list = (await phone.request('deviceList')).list as Reading[];
     return list.find((d) => d.device_id === device.device_id) as Reading;
   }
@@ -204,7 +204,7 @@ describe('programmes over the protocol', () => {
     // The demo room comes warm from its simulated week: start it cold, as a room that needs heat.
     phone.skip();
     const cooled = phone.notice(device.device_id);
-    service.control.updateDevice(device.device_id, { wd: 18, dw: 19 });
+    await service.control.updateDevice(device.device_id, { wd: 18, dw: 19 });
     await cooled;
     const off = await command('setkgj', {
       device_id: device.device_id,
@@ -274,7 +274,7 @@ describe('the state as stored', () => {
   });
 });
 
-describe('the tick over a fleet', () => {
+describe('the records of a fleet', () => {
   const MAX_BSSID = 0xa4cf12000000;
 
   function fleet(n: number, clock = new ManualClock(MONDAY_7AM)) {
@@ -310,74 +310,6 @@ describe('the tick over a fleet', () => {
     hub.attach(peer, households[0] as number);
     return { store, hub, sim, clock, logged, pushes };
   }
-
-  const states = (sim: Simulator) => [...sim.devices.values()].map((t) => t.state);
-
-  it('in slices, moves, stores and pushes exactly what one tick does, letting the event loop in between', async () => {
-    const whole = fleet(2000);
-    const sliced = fleet(2000);
-    for (const f of [whole, sliced]) f.clock.advance(5 * MINUTE);
-    const changedAtOnce = whole.sim.tick();
-
-    let turns = 0;
-    let running = true;
-    const spin = () => {
-      turns++;
-      if (running) setImmediate(spin);
-    };
-    setImmediate(spin);
-    let pushedBeforeDone = 0;
-    const firstPush = new Promise<void>((resolve) => {
-      const check = () => {
-        if (sliced.pushes.length > 0 || !running) {
-          pushedBeforeDone = running ? sliced.pushes.length : 0;
-          resolve();
-        } else setImmediate(check);
-      };
-      check();
-    });
-    const done = sliced.sim.tickInSlices(0);
-    await firstPush;
-    const changed = await done;
-    running = false;
-
-    expect(changedAtOnce).toBeGreaterThan(0);
-    expect(changed).toBe(changedAtOnce);
-    expect(turns).toBeGreaterThan(10);
-    expect(pushedBeforeDone).toBeGreaterThan(0);
-    expect(states(sliced.sim)).toEqual(states(whole.sim));
-    expect(sliced.pushes.sort()).toEqual(whole.pushes.sort());
-    expect(sliced.store.allDevices()).toEqual(whole.store.allDevices());
-    expect(sliced.logged).toEqual([]);
-  });
-
-  it('finishes a sliced tick before ticking again at once, so no thermostat moves twice', async () => {
-    const twice = fleet(600);
-    const overlapping = fleet(600);
-    for (const f of [twice, overlapping]) f.clock.advance(5 * MINUTE);
-    twice.sim.tick();
-    const first = overlapping.sim.tickInSlices(0);
-    for (const f of [twice, overlapping]) f.clock.advance(5 * MINUTE);
-    twice.sim.tick();
-    overlapping.sim.tick();
-    await first;
-    expect(states(overlapping.sim)).toEqual(states(twice.sim));
-    // Asking for a sliced tick while one runs gives the running one.
-    const a = overlapping.sim.tickInSlices(0);
-    expect(overlapping.sim.tickInSlices(0)).toBe(a);
-    await a;
-  });
-
-  it('stops a sliced tick when told, and touches the store no more', async () => {
-    const f = fleet(2000);
-    f.clock.advance(5 * MINUTE);
-    const done = f.sim.tickInSlices(0);
-    f.sim.stop();
-    f.store.close();
-    await expect(done).resolves.toBeGreaterThanOrEqual(0);
-    await new Promise((r) => setImmediate(r));
-    expect(f.logged).toEqual([]);
-  });
 
   it('finds thermostats by serial number and hardware address, also after reading the store again', () => {
     const f = fleet(50);

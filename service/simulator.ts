@@ -5,9 +5,9 @@ import type { Log } from './log';
 import { newDevicePassword, newSerial } from './secrets';
 import type { DeviceState } from './link/wire';
 import type { DeviceRow, Store } from './store';
+import { bssidOf, type ThermostatSpec } from './fleet/fleet';
+import type { VirtualFleet } from './fleet/virtualFleet';
 import {
-  advance,
-  cloneState,
   displayedRoom,
   effectiveSetwd,
   initialState,
@@ -85,9 +85,14 @@ function fromRow(row: DeviceRow): Thermostat {
   };
 }
 
-/** What the history records of a thermostat now: tenths of a degree, the room calibrated. */
+/**
+ * What the history records of a thermostat now: tenths of a degree, the room calibrated. The set
+ * temperature in force is the one the thermostat reported, once it reports.
+ */
 export function historySample(t: Thermostat, now: number): Sample {
-  return stateSample(t.state, t.online, now);
+  const sample = stateSample(t.state, t.online, now);
+  if (t.reported) sample.setwd = t.reported.setwd * 10;
+  return sample;
 }
 
 export function stateSample(s: ThermostatState, online: 0 | 1, now: number): Sample {
@@ -118,37 +123,26 @@ function sameReading(a: Reading, b: Reading): boolean {
   );
 }
 
-/** How long one slice of a tick may run before it lets requests in, ms. */
-export const TICK_SLICE_MS = 4;
-/**
- * Readings a slice stores and pushes at most: they are written after the slice's thermostats have
- * moved, so the slice's deadline alone would not bound them.
- */
-const CHANGES_PER_SLICE = 256;
-
-/** One tick on its way through the thermostats: everything moves from `from` to `now`. */
-interface TickRun {
-  readonly from: number;
-  readonly now: number;
-  readonly queue: Thermostat[];
-  next: number;
-  changed: number;
-  timer?: NodeJS.Immediate;
-  readonly done: Promise<number>;
-  finish(changed: number): void;
+/** A wait for the service's records to show what a thermostat reported. */
+interface Watcher {
+  check(): boolean;
+  done(ok: boolean): void;
 }
 
 /**
- * The thermostats themselves. Readings move on each tick; whatever changes is written to the store
- * (one transaction per slice of the tick) and pushed to the households holding the device.
+ * The service's records of the thermostats, kept in memory beside the store: what each last
+ * reported, found by id, serial number and hardware address. What changes is pushed to the
+ * households holding the device and offered to its history. The thermostats themselves run on
+ * the device side of the link; a demo service runs its own in `virtual`.
  */
 export class Simulator {
   readonly devices = new Map<number, Thermostat>();
   readonly history: History;
+  /** The thermostats this service runs itself, over its own device link; none without it. */
+  virtual: VirtualFleet | undefined;
   private readonly serials = new Map<string, Thermostat>();
   private readonly bssids = new Map<string, Thermostat>();
-  private lastTick: number;
-  private run: TickRun | undefined;
+  private readonly watchers = new Set<Watcher>();
 
   constructor(
     private readonly store: Store,
@@ -158,7 +152,6 @@ export class Simulator {
   ) {
     for (const row of store.allDevices()) this.register(fromRow(row));
     hub.setHolders(store.allHoldings());
-    this.lastTick = clock.now();
     this.history = new History(store);
   }
 
@@ -179,6 +172,10 @@ export class Simulator {
     this.bssids.clear();
     for (const t of this.devices.values()) this.index(t);
     this.hub.setHolders(this.store.allHoldings());
+    // Virtual thermostats of records that were not stored stop trying to connect.
+    for (const serial of this.virtual?.serials() ?? []) {
+      if (!this.serials.has(serial)) void this.virtual?.drop(serial);
+    }
   }
 
   reading(t: Thermostat, now = this.clock.now()): Reading {
@@ -259,6 +256,7 @@ export class Simulator {
 
   /** Pushes the device's reading to its households; unless `force`, only when it changed. */
   push(t: Thermostat, force: boolean, reading = this.reading(t)): void {
+    if (this.watchers.size > 0) this.wake();
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
     this.hub.publish(t.id, Buffer.from(JSON.stringify({ action: 'notice', data: reading })));
@@ -270,130 +268,70 @@ export class Simulator {
   }
 
   /**
-   * Moves every online thermostat on to the clock's present time at once; returns how many
-   * readings changed. A sliced tick still under way is finished first.
+   * Whether the thermostat takes its commands over the device link: it reports over it, or this
+   * service runs it there (before its first report, too).
    */
-  tick(): number {
-    if (this.run) this.complete(this.run);
-    const run = this.startRun();
-    this.complete(run);
-    return run.changed;
+  onLink(t: Thermostat): boolean {
+    return t.reported !== undefined || this.virtual?.runs(t.serial) === true;
+  }
+
+  /** Runs a thermostat of this service's own in its virtual fleet, switched on or off. */
+  runVirtual(t: Thermostat, on: boolean): void {
+    this.virtual?.run(specOf(t), on);
   }
 
   /**
-   * The same tick in slices of about `sliceMs`, each stored and pushed on its own, with a turn of
-   * the event loop between them so that requests are answered meanwhile. While one runs, asking
-   * again returns it.
+   * Resolves true once `check` holds, looked at now and after each report the service stores;
+   * false when it still does not after `timeoutMs`.
    */
-  tickInSlices(sliceMs = TICK_SLICE_MS): Promise<number> {
-    if (this.run) return this.run.done;
-    const run = this.startRun();
-    const step = () => {
-      if (this.run !== run) return;
-      try {
-        if (this.slice(run, performance.now() + sliceMs)) this.end(run);
-        else run.timer = setImmediate(step);
-      } catch (err) {
-        this.log(`tick failed: ${err instanceof Error ? err.stack : String(err)}`, {
-          level: 'error',
-        });
-        this.end(run);
-      }
-    };
-    step();
-    return run.done;
+  whenStored(check: () => boolean, timeoutMs: number): Promise<boolean> {
+    if (check()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.watchers.delete(watcher);
+        resolve(false);
+      }, timeoutMs);
+      timer.unref();
+      const watcher: Watcher = {
+        check,
+        done: (ok) => {
+          clearTimeout(timer);
+          resolve(ok);
+        },
+      };
+      this.watchers.add(watcher);
+    });
   }
 
-  /** Abandons a sliced tick under way (the service stops); what it stored and pushed stays. */
-  stop(): void {
-    if (this.run) this.end(this.run);
-  }
-
-  private startRun(): TickRun {
-    const now = this.clock.now();
-    const from = this.lastTick;
-    this.lastTick = now;
-    let finish: (changed: number) => void = () => {};
-    const done = new Promise<number>((resolve) => (finish = resolve));
-    const run: TickRun = {
-      from,
-      now,
-      queue: [...this.devices.values()],
-      next: 0,
-      changed: 0,
-      done,
-      finish,
-    };
-    this.run = run;
-    return run;
-  }
-
-  private complete(run: TickRun): void {
-    try {
-      while (!this.slice(run, Infinity));
-    } finally {
-      this.end(run);
+  private wake(): void {
+    for (const w of this.watchers) {
+      if (!w.check()) continue;
+      this.watchers.delete(w);
+      w.done(true);
     }
   }
 
-  private end(run: TickRun): void {
-    if (run.timer) clearImmediate(run.timer);
-    if (this.run === run) this.run = undefined;
-    // Once per tick that went through every thermostat: the history's due samples and its writes.
-    if (run.next >= run.queue.length) this.recordHistory(run.now);
-    run.finish(run.changed);
-  }
-
-  private recordHistory(now: number): void {
+  /** The history's samples that are due, and its writes: once per tick of the service. */
+  recordHistory(now = this.clock.now()): void {
     try {
       this.history.tick(now, (id) => {
         const t = this.devices.get(id);
         return t && historySample(t, now);
       });
     } catch (err) {
-      this.log(`tick: could not store history: ${String(err)}`);
+      this.log(`could not store history: ${String(err)}`, { level: 'error' });
     }
   }
+}
 
-  /**
-   * Moves the run's next thermostats on until the deadline (performance.now()) or until enough
-   * readings changed, then stores and pushes those; true once the run has been through them all.
-   */
-  private slice(run: TickRun, deadline: number): boolean {
-    const changed: [Thermostat, Reading][] = [];
-    const { queue, from, now } = run;
-    while (run.next < queue.length) {
-      const t = queue[run.next++] as Thermostat;
-      // A thermostat that left during the run (the store was read again) is not moved.
-      if (t.online === 1 && !t.reported && this.devices.get(t.id) === t) {
-        const reading = this.moveOn(t, from, now);
-        if (reading) changed.push([t, reading]);
-      }
-      if (changed.length >= CHANGES_PER_SLICE && deadline !== Infinity) break;
-      if ((run.next & 31) === 0 && performance.now() >= deadline) break;
-    }
-    this.publishChanges(changed);
-    run.changed += changed.length;
-    return run.next >= queue.length;
-  }
-
-  /** Advances one thermostat; returns its new reading when that differs from the one last pushed. */
-  private moveOn(t: Thermostat, from: number, now: number): Reading | undefined {
-    const next = cloneState(t.state);
-    advance(next, from, now);
-    t.state = next;
-    const reading = this.reading(t, now);
-    return t.lastReading !== null && sameReading(reading, t.lastReading) ? undefined : reading;
-  }
-
-  /** Stores the changed thermostats in one transaction, then pushes their readings. */
-  private publishChanges(changed: readonly [Thermostat, Reading][]): void {
-    if (changed.length === 0) return;
-    try {
-      this.store.transaction(() => changed.forEach(([t]) => this.persist(t)));
-    } catch (err) {
-      this.log(`tick: could not store readings: ${String(err)}`, { level: 'error' });
-    }
-    for (const [t, reading] of changed) this.push(t, false, reading);
-  }
+/** How a virtual thermostat starts out: its record, the state as the service last knew it. */
+export function specOf(t: Thermostat): ThermostatSpec {
+  return {
+    serial: t.serial,
+    bssid: t.bssid ?? bssidOf(t.serial),
+    ip: t.ip || '0.0.0.0',
+    ssid: t.ssid,
+    signal: t.signal,
+    state: t.state,
+  };
 }

@@ -82,6 +82,11 @@ export function applySettings(
   return s;
 }
 
+/** A BSSID of the locally administered range, from the thermostat's serial number. */
+export function bssidOf(serial: string): string {
+  return `02${Number(serial.slice(-10)).toString(16).padStart(10, '0').slice(-10)}`;
+}
+
 export interface ThermostatSpec {
   serial: string;
   /** Its MQTT password; derived from the factory key when `key` is given instead. */
@@ -116,6 +121,7 @@ export class VirtualThermostat {
   silent = false;
   private readonly client: MqttClient;
   private lastState = '';
+  private lastReading: DeviceState | undefined;
   private lastTick: number;
   private readyResolve!: () => void;
   /** Resolves at the first connection, once the thermostat has subscribed and announced itself. */
@@ -178,11 +184,18 @@ export class VirtualThermostat {
     return displayedState(this.state, now);
   }
 
+  /** The reading it last published, or publishes once connected. */
+  get published(): DeviceState | undefined {
+    return this.lastReading;
+  }
+
   /** Publishes the reading, retained; unless `force`, only when it changed. */
   publishState(force = false): boolean {
-    const text = JSON.stringify(this.reading());
+    const reading = this.reading();
+    const text = JSON.stringify(reading);
     if (!force && text === this.lastState) return false;
     this.lastState = text;
+    this.lastReading = reading;
     if (this.client.connected) {
       this.client.publish(topic(this.serial, 'state'), Buffer.from(text), { qos: 1, retain: true });
     }
@@ -195,6 +208,19 @@ export class VirtualThermostat {
     const next = cloneState(this.state);
     advance(next, this.lastTick, now);
     this.lastTick = now;
+    this.state = next;
+    return this.publishState();
+  }
+
+  /**
+   * A change at the thermostat itself (its keypad, or the room warming up): applied at once and
+   * published as any change of reading is.
+   */
+  adjust(change: (s: ThermostatState) => void): boolean {
+    const now = this.fleet.clock.now();
+    const next = cloneState(this.state);
+    change(next);
+    settle(next, now);
     this.state = next;
     return this.publishState();
   }
@@ -293,10 +319,10 @@ export class Fleet {
     return this.thermostats.get(serial);
   }
 
-  /** Every thermostat moves on; returns how many published a new reading. */
-  tick(): number {
-    let changed = 0;
-    for (const t of this.thermostats.values()) if (t.tick()) changed++;
+  /** Every thermostat moves on; returns those that published a new reading. */
+  tick(): VirtualThermostat[] {
+    const changed: VirtualThermostat[] = [];
+    for (const t of this.thermostats.values()) if (t.tick()) changed.push(t);
     return changed;
   }
 

@@ -4,14 +4,15 @@ import { SystemClock } from '../clock';
 import type { DeviceView } from '../control';
 import { loadDeviceKey } from '../link/deviceKey';
 import { initialState } from '../thermostat';
-import { Fleet, type ThermostatSpec } from './fleet';
+import { bssidOf, Fleet, type ThermostatSpec } from './fleet';
 
 const USAGE = `usage: npm run fleet -- --count N --mqtt mqtt://HOST:PORT --device-key FILE
                           --control http://127.0.0.1:PORT [--tick MS] [--keepalive S]
 
 Runs N virtual thermostats as MQTT clients in this process. The service's control routes
 (--control-port) make the records of those it lacks yet; their secrets derive from the
-service's factory key (--device-key of the service).`;
+service's factory key (--device-key of the service). Thermostats the service runs itself
+(--demo) are left to it.`;
 
 interface Args {
   count: number;
@@ -71,11 +72,6 @@ async function controlJson<T>(base: string, path: string, body?: object): Promis
   return (await res.json()) as T;
 }
 
-/** A BSSID of the locally administered range, from the thermostat's serial number. */
-function bssidOf(serial: string): string {
-  return `02${Number(serial.slice(-10)).toString(16).padStart(10, '0').slice(-10)}`;
-}
-
 /** The thermostat's starting state: the last reading the service has of it. */
 function specOf(view: DeviceView): ThermostatSpec {
   const state = {
@@ -107,9 +103,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const key = loadDeviceKey(args.keyFile);
-  const views = await controlJson<DeviceView[]>(args.control, '/devices');
+  // The service's own virtual thermostats are not for this process to run as well.
+  const views = (await controlJson<DeviceView[]>(args.control, '/devices')).filter(
+    (v) => !v.virtual,
+  );
   while (views.length < args.count) {
-    views.push(await controlJson<DeviceView>(args.control, '/devices', { online: 1 }));
+    views.push(await controlJson<DeviceView>(args.control, '/devices', { external: true }));
   }
   // Errors of many thermostats at once (a broker restart) are summed up, one line every 5 s.
   const errors = new Map<string, number>();

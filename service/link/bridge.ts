@@ -56,9 +56,9 @@ export class Bridge {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Whether the thermostat takes its commands over the link rather than in the simulator. */
+  /** Whether the thermostat takes its commands over the link rather than in the service's record. */
   owns(t: Thermostat): boolean {
-    return t.reported !== undefined;
+    return this.sim.onLink(t);
   }
 
   async send(changes: readonly PlannedChange[]): Promise<BridgeOutcome> {
@@ -94,7 +94,8 @@ export class Bridge {
       }
       failed++;
       if (r.err) {
-        this.log(`mqtt: command to ${r.t.serial} failed: ${r.err.message}`);
+        // Not a fault of the service: the phone hears that the device did not take it.
+        this.log(`mqtt: ${r.t.serial} did not take a command: ${r.err.message}`);
         verdict =
           r.err.reason === 'timeout'
             ? { code: Code.offline, msg: Msg.deviceNoAnswer, failed }

@@ -41,7 +41,7 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
     });
     phone = await TestClient.login(service.url, 'phone-link');
     for (const serial of serials) {
-      const made = service.control.createDevice({ serial });
+      const made = await service.control.createDevice({ serial });
       const added = await phone.request('addConfigDevice', {
         device: serial,
         passwd: made.passwd,
@@ -85,7 +85,7 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
     // The service does not move a reporting thermostat on: its own physics does.
     const before = service.control.device(id)?.wd;
     clock.advance(3_600_000);
-    service.tick();
+    await service.tick();
     expect(service.control.device(id)?.wd).toBe(before);
   });
 
