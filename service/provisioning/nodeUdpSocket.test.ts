@@ -84,7 +84,9 @@ describe('a run over real UDP on 127.0.0.1', () => {
             answerPort: 0,
             listenAddress: '127.0.0.1',
             createSocket: createNodeUdpSocket,
-            timing: { intervalMs: 1, guideMs: 20, datumMs: 500, timeoutMs: 5000 },
+            // Guide long enough for two rounds of it even when the machine is loaded (20 ms sent
+            // fewer than eight packets while other test files ran).
+            timing: { intervalMs: 1, guideMs: 200, datumMs: 500, timeoutMs: 5000 },
             onListening: (port) => {
               answerPort = port;
             },
