@@ -241,7 +241,8 @@ async function main(): Promise<void> {
           },
         );
         req.on('error', reject);
-        req.end('{}');
+        // A record alone: the service's request path is measured here, the device link by bench:devices.
+        req.end('{"external":true}');
       },
     );
     phone.send(

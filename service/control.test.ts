@@ -116,3 +116,21 @@ it.each<[string, string, unknown, Record<string, string>, number]>([
   const method = body === undefined && status !== 415 && route !== '/tick' ? 'GET' : 'POST';
   expect((await call(method, route, body, headers)).status).toBe(status);
 });
+
+it('changes only the thermostats the service runs, and makes a record alone for one run elsewhere', async () => {
+  const created = await call('POST', '/devices', { external: true, serial: '412345678901' });
+  expect(created).toEqual({
+    status: 201,
+    body: expect.objectContaining({ device_num: '412345678901', virtual: false, linked: false }),
+  });
+  const id = (created.body as { device_id: number }).device_id;
+  expect((await call('POST', `/devices/${id}`, { wd: 25 })).status).toBe(409);
+  const run = await call('POST', '/devices', {});
+  expect(run.body).toEqual(expect.objectContaining({ virtual: true, linked: true, online: 1 }));
+  // Switched off, it keeps its last report; switched on again, it reports what it has.
+  const runId = (run.body as { device_id: number }).device_id;
+  const off = await call('POST', `/devices/${runId}`, { wd: 26, online: 0 });
+  expect(off.body).toEqual(expect.objectContaining({ online: 0, wd: 26 }));
+  const on = await call('POST', `/devices/${runId}`, { online: 1 });
+  expect(on.body).toEqual(expect.objectContaining({ online: 1, wd: 26 }));
+});

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { newDeviceKey } from './link/deviceKey';
 import { startTestService, TestClient, type Message } from './testClient';
+import { Code } from './texts';
 
 let dir: string;
 
@@ -64,6 +66,33 @@ it('keeps sessions, devices, names and programmes across a restart on the same f
   expect((await again.request('deviceList')).list).toHaveLength(3);
   await back.close();
   await again.close();
+  await second.close();
+});
+
+it('shows the last readings of demo thermostats, offline, until they are back on the link', async () => {
+  const db = path.join(dir, 'calidora.db');
+  const first = await startTestService({ db, demo: true });
+  const phone = await TestClient.login(first.url, 'phone');
+  const before = await phone.request('deviceList');
+  await phone.close();
+  await first.close();
+
+  // A broker that turns every thermostat's keep-alive away: none of them gets back on the link.
+  const second = await startTestService({
+    db,
+    demo: true,
+    deviceLink: { key: newDeviceKey(), minKeepalive: 121 },
+  });
+  const back = await TestClient.open(second.url);
+  back.sid = phone.sid;
+  const list = (await back.request('deviceList')).list as Message[];
+  expect(list).toEqual((before.list as Message[]).map((d) => ({ ...d, online: 0 })));
+  const [living] = list as { device_id: number; passwd: string }[];
+  expect(
+    await back.request('setwd', { device_id: living?.device_id, value: '25', pwd: living?.passwd }),
+  ).toEqual(expect.objectContaining({ code: Code.offline }));
+  expect((await back.request('deviceList')).list).toEqual(list);
+  await back.close();
   await second.close();
 });
 
