@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import type { LogFormat, LogLevel } from './log';
+import { isPostgresUrl } from './storage';
 
 /** Everything the service can be told, after flags, environment and the config file are merged. */
 export interface Config {
@@ -27,6 +28,8 @@ export interface Config {
   commandTimeoutMs?: number;
   /** nats://host:port of the bus between gateways; without it no push leaves the process. */
   bus?: string;
+  /** Gateway processes on this machine sharing the port (node:cluster); absent: this process alone. */
+  workers?: number;
   logLevel: LogLevel;
   logFormat: LogFormat;
   logRequests: boolean;
@@ -37,7 +40,20 @@ export interface Config {
 export class ConfigError extends Error {}
 
 type Kind =
-  'port' | 'text' | 'flag' | 'ms' | 'timeout' | 'version' | 'level' | 'format' | 'mqtt' | 'bus';
+  | 'port'
+  | 'text'
+  | 'flag'
+  | 'ms'
+  | 'timeout'
+  | 'version'
+  | 'level'
+  | 'format'
+  | 'mqtt'
+  | 'bus'
+  | 'count';
+
+/** More gateways than this on one machine would only contend for its cores. */
+export const MAX_WORKERS = 64;
 
 /** One setting: its flag, its variable (CALIDORA_ and the flag in capitals) and its key in the file. */
 const SETTINGS = {
@@ -57,6 +73,7 @@ const SETTINGS = {
   'device-key': { kind: 'text', help: 'file of the factory key of the thermostats' },
   'command-timeout': { kind: 'timeout', help: 'ms a thermostat has to acknowledge a command' },
   bus: { kind: 'bus', help: 'nats://HOST:PORT carrying pushes between gateways' },
+  workers: { kind: 'count', help: `gateway processes sharing the port (1 to ${MAX_WORKERS})` },
   'log-level': { kind: 'level', help: 'debug, info, warn or error' },
   'log-format': { kind: 'format', help: 'json (one record a line) or pretty' },
   quiet: { kind: 'flag', help: 'no line per request' },
@@ -124,6 +141,10 @@ function convert(name: Name, raw: Raw, source: string): string | number | boolea
       if (!/^nats:\/\/[^\s/]+$/.test(text))
         throw new ConfigError(`${shown}: must be a NATS server, like nats://127.0.0.1:4222`);
       return text;
+    case 'count':
+      if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > MAX_WORKERS)
+        throw new ConfigError(`${shown}: must be a whole number from 1 to ${MAX_WORKERS}`);
+      return Number(text);
     case 'version':
       if (!/^\d+(\.\d+){1,3}$/.test(text))
         throw new ConfigError(`${shown}: must be dotted, like 1.1.0`);
@@ -163,6 +184,29 @@ function readFile(file: string): Partial<Record<Name, Raw>> {
     out[key as Name] = value;
   }
   return out;
+}
+
+/**
+ * Several gateways on one machine share what one process would hold alone: one database, one bus
+ * and one broker, none of which can live inside a gateway. The control and provisioning routes
+ * drive one process's own thermostats, so they belong to a single gateway.
+ */
+function checkWorkers(settings: Partial<Record<Name, string | number | boolean>>): void {
+  const workers = settings.workers;
+  if (typeof workers !== 'number' || workers < 2) return;
+  const needs = (what: string) => new ConfigError(`workers ${workers}: ${what}`);
+  const db = settings.db;
+  if (typeof db !== 'string' || !isPostgresUrl(db))
+    throw needs('the gateways share one database: db must be postgres://…');
+  if (settings.bus === undefined)
+    throw needs('the gateways tell each other their pushes: give bus nats://…');
+  if (settings.mqtt === undefined)
+    throw needs(
+      'the gateways share one broker: give mqtt mqtt://… (the embedded one is per process)',
+    );
+  for (const name of ['control-port', 'provision-port', 'mqtt-port'] as const) {
+    if (settings[name] !== undefined) throw needs(`${name} is for a single gateway`);
+  }
 }
 
 /**
@@ -221,6 +265,7 @@ export function readConfig(
   if (settings.mqtt !== undefined && settings['mqtt-port'] !== undefined) {
     throw new ConfigError('mqtt names an external broker; mqtt-port is for the embedded one');
   }
+  checkWorkers(settings);
   const get = <T>(name: Name, fallback: T): T => (settings[name] as T | undefined) ?? fallback;
   const opt = <T>(name: Name): T | undefined => settings[name] as T | undefined;
 
@@ -243,6 +288,7 @@ export function readConfig(
     deviceKeyFile: opt('device-key'),
     commandTimeoutMs: opt('command-timeout'),
     bus: opt('bus'),
+    workers: opt('workers'),
     logLevel: get('log-level', 'info'),
     logFormat: get('log-format', 'json'),
     logRequests: !get('quiet', false),

@@ -1,4 +1,7 @@
+import cluster from 'node:cluster';
+
 import { backupDatabase } from './backup';
+import { portOfSlot, runPrimary, workerPort, workerSlot, type ListeningMessage } from './cluster';
 import { ConfigError, readConfig, USAGE, type Config } from './config';
 import { loadDeviceKey, newDeviceKey } from './link/deviceKey';
 import { createLogger } from './log';
@@ -34,6 +37,10 @@ function backup(config: Config): void {
 
 async function serve(config: Config): Promise<void> {
   const { log, pino } = createLogger(config.logLevel, config.logFormat);
+  // In a cluster, each gateway's own routes get ports of their own; the control and provisioning
+  // routes (demos and tests) are the first gateway's alone.
+  const slot = workerSlot();
+  const first = slot === undefined || slot === 1;
   const fatal: (what: string, err: unknown) => never = (what, err) => {
     pino.fatal({ err }, `${what}: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
@@ -52,15 +59,16 @@ async function serve(config: Config): Promise<void> {
         brokerPort: config.mqttPort,
         commandTimeoutMs: config.commandTimeoutMs,
       },
-      port: config.port,
+      port: workerPort(config.port),
       host: config.host,
       db: config.db,
       keyFile: config.keyFile,
       demo: config.demo,
       tickMs: config.tickMs,
       appVersion: config.appVersion,
-      controlPort: config.controlPort,
-      metricsPort: config.metricsPort,
+      controlPort: first ? config.controlPort : undefined,
+      metricsPort:
+        config.metricsPort === undefined ? undefined : portOfSlot(config.metricsPort, slot),
       metricsHost: config.metricsHost,
       bus: config.bus,
       log,
@@ -76,7 +84,7 @@ async function serve(config: Config): Promise<void> {
   if (service.metricsUrl) log(`metrics listening on ${service.metricsUrl}/metrics`);
   // The browser has no UDP: the web app's provisioning runs here, on loopback, against virtual thermostats.
   let bridge: Awaited<ReturnType<typeof startProvisioningBridge>> | undefined;
-  if (config.provisionPort !== undefined) {
+  if (config.provisionPort !== undefined && first) {
     try {
       bridge = await startProvisioningBridge({
         host: '127.0.0.1',
@@ -119,6 +127,18 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => stop('SIGHUP'));
+  if (cluster.isWorker) {
+    const listening: ListeningMessage = { type: 'calidora:listening', url: service.url };
+    process.send?.(listening);
+  }
+}
+
+function primary(config: Config & { workers: number }): void {
+  const { log } = createLogger(config.logLevel, config.logFormat);
+  const running = runPrimary({ workers: config.workers, stopTimeoutMs: config.stopTimeoutMs, log });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => running.stop(signal));
+  }
 }
 
 let config: Config | 'help';
@@ -132,6 +152,8 @@ if (config === 'help') {
   process.stdout.write(`${USAGE}\n`);
 } else if (config.command === 'backup') {
   backup(config);
+} else if (config.workers !== undefined && cluster.isPrimary) {
+  primary({ ...config, workers: config.workers });
 } else {
   serve(config).catch((err: unknown) => {
     process.stderr.write(`calidora: ${err instanceof Error ? err.stack : String(err)}\n`);

@@ -49,7 +49,8 @@ export function startOpsServer(o: OpsServerOptions): Promise<OpsServer> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(o.port, o.host, () => {
+    // Exclusive: in a cluster each gateway answers for itself, on its own port.
+    server.listen({ port: o.port, host: o.host, exclusive: true }, () => {
       server.off('error', reject);
       resolve({
         port: (server.address() as AddressInfo).port,
