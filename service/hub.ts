@@ -49,6 +49,9 @@ export class Outbox {
   }
 }
 
+/** Whether a push goes to the household's connections on every gateway or on this one alone. */
+export type Reach = 'everywhere' | 'here';
+
 /** A household's hold on a device, as the holdings table stores it. */
 export interface HoldingEntry {
   household_id: number;
@@ -176,13 +179,16 @@ export class Hub {
     return peers.size;
   }
 
-  /** Sends one encoded message to every connection of every household holding the device. */
-  publish(deviceId: number, data: Buffer): number {
+  /**
+   * Sends one encoded message to every connection of every household holding the device: on every
+   * gateway, or only on this one when each gateway learns the news itself (a thermostat's status).
+   */
+  publish(deviceId: number, data: Buffer, reach: Reach = 'everywhere'): number {
     const households = this.holders.get(deviceId);
     if (!households) return 0;
     let sent = 0;
     for (const householdId of households) {
-      this.tellOthers(householdId, data);
+      if (reach === 'everywhere') this.tellOthers(householdId, data);
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
       for (const peer of peers) {

@@ -201,7 +201,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const settings = options.deviceLink ?? (virtualWanted ? { key: newDeviceKey() } : undefined);
   if (settings) {
     try {
-      reports = new DeviceReports(store, sim, log);
+      // Gateways that tell each other their pushes share one broker's reports out among them.
+      const grouped = options.bus !== undefined && settings.mqtt !== undefined;
+      reports = new DeviceReports(store, sim, log, grouped);
       const sink = reports;
       let url = settings.mqtt;
       if (url === undefined) {
@@ -222,6 +224,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         sink,
         log,
         commandTimeoutMs: settings.commandTimeoutMs,
+        shareGroup: grouped ? (options.busPrefix ?? 'calidora') : undefined,
       });
       if (virtualWanted) {
         virtual = new VirtualFleet({ url, key: settings.key, clock, log });

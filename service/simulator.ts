@@ -1,6 +1,6 @@
 import type { Clock } from './clock';
 import { History, type Sample } from './history';
-import type { Hub } from './hub';
+import type { Hub, Reach } from './hub';
 import type { Log } from './log';
 import { newDevicePassword, newSerial } from './secrets';
 import type { DeviceState } from './link/wire';
@@ -255,11 +255,16 @@ export class Simulator {
   }
 
   /** Pushes the device's reading to its households; unless `force`, only when it changed. */
-  push(t: Thermostat, force: boolean, reading = this.reading(t)): void {
+  push(
+    t: Thermostat,
+    force: boolean,
+    reading = this.reading(t),
+    reach: Reach = 'everywhere',
+  ): void {
     if (this.watchers.size > 0) this.wake();
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
-    this.hub.publish(t.id, Buffer.from(JSON.stringify({ action: 'notice', data: reading })));
+    this.hub.publish(t.id, Buffer.from(JSON.stringify({ action: 'notice', data: reading })), reach);
     this.history.observe(t.id, historySample(t, this.clock.now()));
   }
 

@@ -50,6 +50,11 @@ export interface DeviceLinkOptions {
   sink: LinkSink;
   log(line: string): void;
   commandTimeoutMs?: number;
+  /**
+   * With several gateways on one broker: the group of the shared subscriptions, so that each reading
+   * and announcement reaches one gateway of the group (which stores it) instead of every one.
+   */
+  shareGroup?: string;
 }
 
 interface Pending {
@@ -67,7 +72,19 @@ export function noDelay(client: MqttClient): void {
 
 export type LinkCommand = { op: 'set'; set: DeviceSettings } | { op: 'get' };
 
-const SUBSCRIPTIONS = ['state', 'status', 'hello', 'ack'].map((k) => `${TOPIC_ROOT}/+/${k}`);
+/**
+ * The topics the service hears. Alone, it hears them all. In a group of gateways, readings and
+ * announcements are shared out (each to one gateway, which stores it and tells the others), while
+ * every gateway hears every status, to refuse commands to an offline thermostat at once, and every
+ * acknowledgement, of which it takes only those of its own commands.
+ */
+export function linkSubscriptions(shareGroup?: string): string[] {
+  return ['state', 'hello', 'status', 'ack'].map((kind) =>
+    shareGroup !== undefined && (kind === 'state' || kind === 'hello')
+      ? `$share/${shareGroup}/${TOPIC_ROOT}/+/${kind}`
+      : `${TOPIC_ROOT}/+/${kind}`,
+  );
+}
 
 /**
  * The service's end of the device link: one MQTT client that hears every thermostat's reports and
@@ -78,7 +95,7 @@ export class DeviceLink {
   /** What the status topics said last; a device never heard of counts as offline. */
   private readonly onlineSerials = new Set<string>();
   /** Command ids start with this, so a restarted service never takes an old ack for a new command. */
-  private readonly prefix = randomBytes(3).toString('hex');
+  private readonly prefix = randomBytes(6).toString('hex');
   private nextId = 1;
   private closed = false;
 
@@ -113,7 +130,7 @@ export class DeviceLink {
       client.once('error', fail);
       client.once('connect', () => {
         client.off('error', fail);
-        client.subscribe(SUBSCRIPTIONS, { qos: 1 }, (err, granted) => {
+        client.subscribe(linkSubscriptions(o.shareGroup), { qos: 1 }, (err, granted) => {
           if (err) return reject(err);
           // A broker that refuses a subscription answers it with 128.
           if (granted?.some((g) => g.qos === 128)) {
@@ -233,6 +250,8 @@ export class DeviceLink {
 
   private ack(serial: string, ack: DeviceAck): void {
     const p = this.pending.get(ack.id);
+    // Another gateway's command: its gateway takes the acknowledgement.
+    if (!p && this.o.shareGroup !== undefined && !ack.id.startsWith(`${this.prefix}-`)) return;
     if (!p || p.serial !== serial) {
       this.drop(serial, `ack ${ack.id}`, 'no such command waits for this device');
       return;

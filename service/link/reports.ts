@@ -13,12 +13,19 @@ export class DeviceReports implements LinkSink {
   private readonly bySerial = new Map<string, Thermostat>();
   private readonly dirty = new Set<Thermostat>();
   private readonly network = new Map<Thermostat, DeviceHello>();
+  /** Thermostats whose status alone changed, when every gateway hears every status. */
+  private readonly statusOnly = new Set<Thermostat>();
   private flushing: NodeJS.Immediate | undefined;
 
+  /**
+   * `statusEverywhere`: every gateway of a group hears each status itself (readings are shared
+   * out), so each tells only its own connections of it.
+   */
   constructor(
     private readonly store: Store,
     private readonly sim: Simulator,
     private readonly log: Log,
+    private readonly statusEverywhere = false,
   ) {}
 
   /** The live record of a serial number, looked up once and then kept. */
@@ -50,6 +57,7 @@ export class DeviceReports implements LinkSink {
     s.room = state.wd - s.params.jzwd;
     s.floor = state.dw;
     if (state.mode === 1) s.manualSetwd = state.setwd;
+    this.statusOnly.delete(t);
     this.touch(t);
   }
 
@@ -57,6 +65,7 @@ export class DeviceReports implements LinkSink {
     const t = this.device(serial);
     if (!t) return;
     t.online = online ? 1 : 0;
+    if (this.statusEverywhere && !this.dirty.has(t)) this.statusOnly.add(t);
     this.touch(t);
   }
 
@@ -79,6 +88,8 @@ export class DeviceReports implements LinkSink {
     this.dirty.clear();
     const hellos = [...this.network];
     this.network.clear();
+    const statusOnly = new Set(this.statusOnly);
+    this.statusOnly.clear();
     try {
       this.store.transaction(() => {
         for (const t of changed) this.sim.persist(t);
@@ -88,7 +99,9 @@ export class DeviceReports implements LinkSink {
       this.log(`mqtt: could not store reports: ${String(err)}`);
       return;
     }
-    for (const t of changed) this.sim.push(t, false);
+    for (const t of changed) {
+      this.sim.push(t, false, undefined, statusOnly.has(t) ? 'here' : 'everywhere');
+    }
   }
 
   /**
