@@ -14,15 +14,53 @@ export type Deliver = (householdId: number, data: Buffer) => void;
 export interface Bus {
   readonly kind: 'local' | 'nats';
   publish(householdId: number, data: Buffer): void;
+  /** Tells every other gateway which stored records changed, once the change is committed. */
+  announce(change: StoredChange): void;
   join(householdId: number): void;
   leave(householdId: number): void;
   close(): Promise<void>;
+}
+
+/**
+ * Records that a gateway changed and the others may keep copies of: they read them again from the
+ * database. Devices by id, households by id (their holdings), sessions by the hash the database keys
+ * them by (those a login dropped).
+ */
+export interface StoredChange {
+  devices: number[];
+  holdings: number[];
+  sessions: string[];
+}
+
+/** Where another gateway's changes arrive. */
+export type OnChange = (change: StoredChange) => void;
+
+const isIdList = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.length <= 100_000 && v.every((x) => Number.isSafeInteger(x) && x > 0);
+const isHashList = (v: unknown): v is string[] =>
+  Array.isArray(v) &&
+  v.length <= 10_000 &&
+  v.every((x) => typeof x === 'string' && x.length <= 128);
+
+/** A change as another gateway sent it; anything else is not one. */
+export function readChange(data: Uint8Array): StoredChange | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(data).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { devices, holdings, sessions } = value as Record<string, unknown>;
+  if (!isIdList(devices) || !isIdList(holdings) || !isHashList(sessions)) return undefined;
+  return { devices, holdings, sessions };
 }
 
 /** One gateway alone: there is no other to tell. */
 export class LocalBus implements Bus {
   readonly kind = 'local';
   publish(): void {}
+  announce(): void {}
   join(): void {}
   leave(): void {}
   async close(): Promise<void> {}
@@ -50,6 +88,8 @@ export interface NatsBusOptions {
   /** The first part of every subject, so that several services can share one NATS server. */
   prefix?: string;
   deliver: Deliver;
+  /** Another gateway's committed changes; without it this gateway does not listen for them. */
+  onChange?: OnChange;
   log: Log;
 }
 
@@ -69,6 +109,23 @@ export class NatsBus implements Bus {
   ) {
     this.prefix = options.prefix ?? 'calidora';
     void this.watch();
+    const onChange = options.onChange;
+    if (onChange) {
+      const subject = this.changeSubject;
+      nc.subscribe(subject, {
+        callback: (err, msg) => {
+          if (err) return this.options.log(`bus: ${subject}: ${err.message}`);
+          const change = readChange(msg.data);
+          if (change) onChange(change);
+          else this.options.log(`bus: dropped a message on ${subject} that is not a change`);
+        },
+      });
+    }
+  }
+
+  /** Every gateway listens here: each may hold a copy of any record. */
+  private get changeSubject(): string {
+    return `${this.prefix}.changes`;
   }
 
   static async open(options: NatsBusOptions): Promise<NatsBus> {
@@ -94,6 +151,11 @@ export class NatsBus implements Bus {
   publish(householdId: number, data: Buffer): void {
     if (this.nc.isClosed()) return;
     this.nc.publish(householdSubject(this.prefix, householdId), data);
+  }
+
+  announce(change: StoredChange): void {
+    if (this.nc.isClosed()) return;
+    this.nc.publish(this.changeSubject, Buffer.from(JSON.stringify(change)));
   }
 
   join(householdId: number): void {

@@ -1,0 +1,110 @@
+import { Client } from 'pg';
+
+import type { Log } from './log';
+
+/** The advisory lock of the periodic duties (ticks, history): one number, apart from the migrations'. */
+export const DUTY_LOCK = 0x63616c74;
+
+export interface LeaseOptions {
+  /** postgres://… of the database the gateways share. */
+  url: string;
+  log: Log;
+  /** How often a gateway without the lease asks for it, and how soon it reconnects, ms. */
+  retryMs?: number;
+  lock?: number;
+  /** Told each time this gateway takes the lease or loses it. */
+  onChange?: (held: boolean) => void;
+}
+
+/**
+ * Which one of the gateways over one PostgreSQL database does the periodic work that must be done
+ * once (the simulator's tick, the history's samples and reductions). The lease is a session-level
+ * advisory lock held on a connection of its own: it is the holder's for as long as that connection
+ * lives, and PostgreSQL lets it go the moment the connection ends, so that when its gateway dies
+ * (or loses the database) another gateway, asking every `retryMs`, takes it.
+ */
+export class DutyLease {
+  private client: Client | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private heldNow = false;
+  private readonly retryMs: number;
+  private readonly lock: number;
+
+  constructor(private readonly o: LeaseOptions) {
+    this.retryMs = o.retryMs ?? 1000;
+    this.lock = o.lock ?? DUTY_LOCK;
+    void this.attempt();
+  }
+
+  get held(): boolean {
+    return this.heldNow;
+  }
+
+  private set(held: boolean): void {
+    if (held === this.heldNow) return;
+    this.heldNow = held;
+    this.o.log(held ? 'lease: this gateway does the periodic work' : 'lease: lost');
+    this.o.onChange?.(held);
+  }
+
+  private later(): void {
+    if (this.closed) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.attempt(), this.retryMs);
+  }
+
+  private lost(client: Client, why: string): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    client.removeAllListeners('error');
+    client.on('error', () => {});
+    void client.end().catch(() => {});
+    if (this.heldNow) this.o.log(`lease: connection lost (${why})`, { level: 'warn' });
+    this.set(false);
+    this.later();
+  }
+
+  private async attempt(): Promise<void> {
+    if (this.closed) return;
+    let client = this.client;
+    try {
+      if (!client) {
+        client = new Client({
+          connectionString: this.o.url,
+          // A dead peer must end the session, or its lease would outlive it.
+          keepAlive: true,
+          keepAliveInitialDelayMillis: 5000,
+        });
+        const current = client;
+        client.on('error', (err) => this.lost(current, err.message));
+        client.on('end', () => this.lost(current, 'closed'));
+        this.client = client;
+        await client.connect();
+      }
+      const { rows } = await client.query<{ held: boolean }>(
+        'SELECT pg_try_advisory_lock($1) AS held',
+        [this.lock],
+      );
+      if (this.closed) return;
+      if (rows[0]?.held) this.set(true);
+      else this.later();
+    } catch (err) {
+      if (client) this.lost(client, err instanceof Error ? err.message : String(err));
+      else this.later();
+    }
+  }
+
+  /** Lets the lease go (the connection ends, and with it the lock). */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    const client = this.client;
+    this.client = undefined;
+    this.set(false);
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+
+import { NatsBus, readChange, type StoredChange } from './bus';
+import { until } from './clusterHarness';
+import { sharedStore } from './clusterSync';
+import { PgStore } from './pgStore';
+import type { DeviceRow } from './store';
+import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
+
+function device(n: number): Omit<DeviceRow, 'id'> {
+  return {
+    serial: String(200000000000 + n),
+    bssid: null,
+    passwd: '123456',
+    device_type: 'CT-3',
+    device_ver: '1.0.7',
+    ip: '',
+    ssid: '',
+    signal: -50,
+    online: 1,
+    state: '{}',
+  };
+}
+
+describe('a change as the bus carries it', () => {
+  it.each([
+    ['{"devices":[1,2],"holdings":[3],"sessions":["ab"]}', true],
+    ['{"devices":[],"holdings":[],"sessions":[]}', true],
+    ['{"devices":[0],"holdings":[],"sessions":[]}', false],
+    ['{"devices":["1"],"holdings":[],"sessions":[]}', false],
+    ['{"devices":[1.5],"holdings":[],"sessions":[]}', false],
+    ['{"devices":[1],"sessions":[]}', false],
+    ['{"devices":[1],"holdings":[],"sessions":[7]}', false],
+    ['[1,2]', false],
+    ['null', false],
+    ['not json', false],
+  ])('reads %s as a change: %s', (text, ok) => {
+    expect(readChange(Buffer.from(text)) !== undefined).toBe(ok);
+  });
+});
+
+describeEngine('postgres', 'the store that gateways share', (server) => {
+  let db: { url: string; drop(): Promise<void> };
+  let raw: PgStore;
+  let other: PgStore;
+  const told: StoredChange[] = [];
+  /** What another gateway reads at the moment each change is told. */
+  const seen: Promise<string | undefined>[] = [];
+  let store: PgStore;
+  let deviceId = 0;
+
+  beforeAll(async () => {
+    db = await freshPostgresDatabase(server);
+    const codeKey = randomBytes(32);
+    raw = await PgStore.open(db.url, { codeKey, poolSize: 2 });
+    other = await PgStore.open(db.url, { codeKey, poolSize: 1 });
+    store = sharedStore(raw, (c) => {
+      told.push(c);
+      const id = c.devices[0];
+      if (id !== undefined) {
+        seen.push(
+          Promise.resolve(other.allDevices()).then((rows) => rows.find((r) => r.id === id)?.passwd),
+        );
+      }
+    });
+  });
+
+  afterAll(async () => {
+    await raw?.close();
+    await other?.close();
+    await db?.drop();
+  });
+
+  beforeEach(() => {
+    told.length = 0;
+    seen.length = 0;
+  });
+
+  it('tells the devices and holdings a transaction changed, once, after its commit', async () => {
+    const household = await store.createHousehold('phone-a', 1);
+    expect(told).toEqual([]);
+    deviceId = await store.transact(async (q) => {
+      const id = await q.insertDevice(device(1));
+      await q.insertHolding(household, id, '客厅', 1);
+      await q.updateDevicePasswd(id, '654321');
+      expect(told).toEqual([]);
+      return id;
+    });
+    expect(told).toEqual([{ devices: [deviceId], holdings: [household], sessions: [] }]);
+    // Another gateway that reads the device on hearing of it sees the committed record.
+    expect(await seen[0]).toBe('654321');
+  });
+
+  it('tells nothing of a transaction that rolled back', async () => {
+    await expect(
+      store.transact(async (q) => {
+        await q.updateDevicePasswd(deviceId, '000000');
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(told).toEqual([]);
+    expect((await other.allDevices()).find((r) => r.id === deviceId)?.passwd).toBe('654321');
+  });
+
+  it.each([
+    [
+      'a new password',
+      (s: PgStore) => s.updateDevicePasswd(deviceId, '111111'),
+      () => ({ devices: [deviceId], holdings: [], sessions: [] }),
+    ],
+    [
+      'a new reading',
+      (s: PgStore) => s.updateDeviceState(deviceId, 0, '{}'),
+      () => ({ devices: [deviceId], holdings: [], sessions: [] }),
+    ],
+  ])('tells %s written on its own once it is stored', async (_what, write, expected) => {
+    await write(store);
+    expect(told).toEqual([expected()]);
+  });
+
+  it('tells the sessions a login dropped, and nothing of reads', async () => {
+    const household = await store.createHousehold('phone-b', 1);
+    await store.insertSession('h1', household, 1, 2);
+    await store.insertSession('h2', household, 2, 2);
+    await store.householdId('phone-b');
+    await store.holdingsOf(household);
+    expect(told).toEqual([]);
+    await store.insertSession('h3', household, 3, 2);
+    expect(told).toEqual([{ devices: [], holdings: [], sessions: ['h1'] }]);
+  });
+
+  it('tells a household that left a device, or renamed it', async () => {
+    const household = await store.createHousehold('phone-c', 1);
+    await store.insertHolding(household, deviceId, '书房', 1);
+    await store.renameHolding(household, deviceId, '卧室');
+    await store.deleteHolding(household, deviceId);
+    expect(told.map((c) => c.holdings)).toEqual([[household], [household], [household]]);
+  });
+});
+
+describeEngine('nats', 'changes between gateways over NATS', (url) => {
+  it('reach every other gateway, and not the one that made them', async () => {
+    const prefix = `c${process.pid}x${Date.now()}`;
+    const heard: StoredChange[][] = [[], [], []];
+    const buses = await Promise.all(
+      heard.map((into) =>
+        NatsBus.open({
+          url: engineUrls.nats ?? url,
+          prefix,
+          deliver: () => {},
+          onChange: (c) => into.push(c),
+          log: () => {},
+        }),
+      ),
+    );
+    try {
+      await Promise.all(buses.map((b) => b.flush()));
+      const change = { devices: [7], holdings: [3], sessions: ['ab'] };
+      buses[0]?.announce(change);
+      await buses[0]?.flush();
+      await until('the others', () => heard[1]?.length === 1 && heard[2]?.length === 1);
+      expect(heard).toEqual([[], [change], [change]]);
+    } finally {
+      await Promise.all(buses.map((b) => b.close()));
+    }
+  });
+});

@@ -1,0 +1,115 @@
+import type { StoredChange } from './bus';
+import type { Storage, StoreQueries } from './storage';
+
+/** What one write changed, read from its arguments and its result. */
+type Mark = (args: readonly unknown[], result: unknown, into: Changes) => void;
+
+const device: Mark = (args, _r, into) => into.devices.add(args[0] as number);
+const holdings: Mark = (args, _r, into) => into.holdings.add(args[0] as number);
+
+/**
+ * The writes whose records other gateways keep copies of: devices (state, password, network), each
+ * household's holdings and names for them, and the sessions a login dropped. Groups, programmes and
+ * history are read from the database each time, so their writes need no word.
+ */
+const MARKS: Record<string, Mark> = {
+  insertDevice: (_a, id, into) => into.devices.add(id as number),
+  updateDeviceState: device,
+  updateDeviceNetwork: device,
+  updateDevicePasswd: device,
+  updateDeviceAnnounce: device,
+  updateDeviceBssid: device,
+  insertHolding: holdings,
+  deleteHolding: holdings,
+  renameHolding: holdings,
+  insertSession: (_a, dropped, into) => {
+    for (const hash of dropped as string[]) into.sessions.add(hash);
+  },
+};
+
+class Changes {
+  readonly devices = new Set<number>();
+  readonly holdings = new Set<number>();
+  readonly sessions = new Set<string>();
+
+  get empty(): boolean {
+    return this.devices.size + this.holdings.size + this.sessions.size === 0;
+  }
+
+  toJSON(): StoredChange {
+    return {
+      devices: [...this.devices],
+      holdings: [...this.holdings],
+      sessions: [...this.sessions],
+    };
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Queries whose writes note what they changed in `into`. */
+function noting<Q extends object>(queries: Q, into: Changes): Q {
+  return new Proxy(queries, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      const mark = typeof name === 'string' ? MARKS[name] : undefined;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (!mark) return fn.bind(target);
+      return (...args: unknown[]) => {
+        const result = fn.apply(target, args);
+        if (isThenable(result)) {
+          return Promise.resolve(result).then((done) => {
+            mark(args, done, into);
+            return done;
+          });
+        }
+        mark(args, result, into);
+        return result;
+      };
+    },
+  });
+}
+
+/**
+ * The store as the gateways of one database share it: every committed write whose record other
+ * gateways keep a copy of is told to them (`tell`, the bus), once committed, so that they read it
+ * again. A write inside `transact` is told when the transaction has committed, and never when it
+ * rolled back; a write on its own, once it has returned.
+ *
+ * Meant for PostgreSQL, whose calls all answer later: a write's promise resolves after its commit.
+ */
+export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChange) => void): S {
+  const told = (c: Changes) => {
+    if (!c.empty) tell(c.toJSON());
+  };
+  return new Proxy(storage, {
+    get(target, name, receiver) {
+      if (name === 'transact') {
+        return async <T>(fn: (q: StoreQueries) => T | Promise<T>): Promise<T> => {
+          const changes = new Changes();
+          const result = await target.transact((q) => fn(noting(q, changes)));
+          told(changes);
+          return result;
+        };
+      }
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      const mark = typeof name === 'string' ? MARKS[name] : undefined;
+      if (!mark) return fn.bind(target);
+      return (...args: unknown[]) => {
+        const changes = new Changes();
+        const result = fn.apply(target, args);
+        const done = (value: unknown) => {
+          mark(args, value, changes);
+          told(changes);
+          return value;
+        };
+        return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
+      };
+    },
+  });
+}
