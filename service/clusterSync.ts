@@ -1,5 +1,7 @@
 import type { StoredChange } from './bus';
-import type { Storage, StoreQueries } from './storage';
+import type { Log } from './log';
+import type { Awaitable, Storage, StoreQueries } from './storage';
+import type { DeviceRow, HoldingRow } from './store';
 
 /** What one write changed, read from its arguments and its result. */
 type Mark = (args: readonly unknown[], result: unknown, into: Changes) => void;
@@ -112,4 +114,57 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
       };
     },
   });
+}
+
+/** Where another gateway's changes are read again and applied. */
+export interface FollowTargets {
+  readDevice(id: number): Awaitable<DeviceRow | undefined>;
+  readHoldings(householdId: number): Awaitable<HoldingRow[]>;
+  device(row: DeviceRow): void;
+  holdings(householdId: number, rows: HoldingRow[]): void;
+  sessions(hashes: string[]): void;
+}
+
+/**
+ * Applies the changes other gateways tell, one after another in the order they arrive: each record
+ * is read again from the database (which holds the newest of concurrent writes, whatever order
+ * their words arrive in) and given to this gateway's copies. Sessions need no read: a dropped
+ * session is forgotten, and read again should it still be asked for.
+ */
+export class ChangeFollower {
+  private queue: Promise<void> = Promise.resolve();
+  /** Changes heard and not yet applied. */
+  waiting = 0;
+
+  constructor(
+    private readonly targets: FollowTargets,
+    private readonly log: Log,
+  ) {}
+
+  follow(change: StoredChange): void {
+    this.waiting++;
+    this.queue = this.queue
+      .then(() => this.apply(change))
+      .catch((err: unknown) =>
+        this.log(`bus: could not read a change again: ${String(err)}`, { level: 'warn' }),
+      )
+      .finally(() => this.waiting--);
+  }
+
+  /** Resolves once everything heard so far is applied (tests, and a clean stop). */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private async apply(change: StoredChange): Promise<void> {
+    if (change.sessions.length > 0) this.targets.sessions(change.sessions);
+    const [devices, holdings] = await Promise.all([
+      Promise.all(change.devices.map((id) => this.targets.readDevice(id))),
+      Promise.all(change.holdings.map((id) => this.targets.readHoldings(id))),
+    ]);
+    for (const row of devices) if (row) this.targets.device(row);
+    change.holdings.forEach((householdId, i) =>
+      this.targets.holdings(householdId, holdings[i] ?? []),
+    );
+  }
 }

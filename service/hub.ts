@@ -137,6 +137,17 @@ export class Hub {
     for (const row of rows) this.addHolder(row.device_id, row.household_id, row.name);
   }
 
+  /** A household's holdings as the database has them now, after another gateway changed them. */
+  replaceHoldings(householdId: number, rows: readonly { device_id: number; name: string }[]): void {
+    for (const deviceId of this.holdings.get(householdId)?.keys() ?? []) {
+      const set = this.holders.get(deviceId);
+      set?.delete(householdId);
+      if (set?.size === 0) this.holders.delete(deviceId);
+    }
+    this.holdings.delete(householdId);
+    for (const row of rows) this.addHolder(row.device_id, householdId, row.name);
+  }
+
   holds(householdId: number, deviceId: number): boolean {
     return this.holders.get(deviceId)?.has(householdId) ?? false;
   }

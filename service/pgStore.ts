@@ -38,6 +38,7 @@ const SQL = {
     RETURNING sid_hash`,
   expireSessions: 'DELETE FROM sessions WHERE created_at < $1',
   allDevices: 'SELECT * FROM devices ORDER BY id',
+  device: 'SELECT * FROM devices WHERE id = $1',
   insertDevice: `INSERT INTO devices
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
@@ -152,6 +153,10 @@ class PgQueries implements StoreQueries {
 
   allDevices(): Promise<DeviceRow[]> {
     return this.rows<DeviceRow>('allDevices', []);
+  }
+
+  device(id: number): Promise<DeviceRow | undefined> {
+    return this.first<DeviceRow>('device', [id]);
   }
 
   async insertDevice(row: Omit<DeviceRow, 'id'>): Promise<number> {

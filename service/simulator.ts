@@ -229,6 +229,35 @@ export class Simulator {
     return fromRow({ ...row, id: this.store.insertDevice(row) });
   }
 
+  /**
+   * A thermostat's record as the database has it now, after another gateway changed it: the live
+   * object takes it (or one is made for a new record). The gateway that made the change pushed it;
+   * this one only takes the reading as the last it has pushed.
+   */
+  follow(row: DeviceRow): Thermostat {
+    const fresh = fromRow(row);
+    const t = this.devices.get(row.id);
+    if (!t) {
+      this.register(fresh);
+      fresh.lastReading = this.reading(fresh);
+      return fresh;
+    }
+    // Serial number and type never change; the rest is the record's.
+    t.bssid = fresh.bssid;
+    t.passwd = fresh.passwd;
+    t.ver = fresh.ver;
+    t.ip = fresh.ip;
+    t.ssid = fresh.ssid;
+    t.signal = fresh.signal;
+    t.online = fresh.online;
+    t.state = fresh.state;
+    // What it reported last came to another gateway; the stored record is the newer word.
+    t.reported = undefined;
+    if (t.bssid !== null) this.bssids.set(t.bssid, t);
+    t.lastReading = this.reading(t);
+    return t;
+  }
+
   register(t: Thermostat): void {
     this.devices.set(t.id, t);
     this.index(t);

@@ -24,6 +24,7 @@ export interface StoreQueries {
   session(hash: string): Awaitable<{ household_id: number; created_at: number } | undefined>;
   expireSessions(before: number): Awaitable<void>;
   allDevices(): Awaitable<DeviceRow[]>;
+  device(id: number): Awaitable<DeviceRow | undefined>;
   insertDevice(row: Omit<DeviceRow, 'id'>): Awaitable<number>;
   updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
   updateDeviceNetwork(id: number, ip: string, ssid: string): Awaitable<void>;

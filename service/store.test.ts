@@ -77,6 +77,13 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
       { ...device(1), id: first, online: 0, state: '{"mode":2}', ip: '192.0.2.9', ssid: '楼上' },
       { ...device(2, { bssid: null }), id: second, passwd: '654321' },
     ]);
+    // One device by its id, as a gateway reads one that another gateway changed.
+    expect(await store.device(second)).toEqual({
+      ...device(2, { bssid: null }),
+      id: second,
+      passwd: '654321',
+    });
+    expect(await store.device(second + 100)).toBeUndefined();
     // By its message: better-sqlite3 keeps the error class of the first test file that loaded it in
     // this worker, which is no Error of this file's realm, so toThrow() would not see it.
     await expect(

@@ -88,6 +88,7 @@ function prepare(db: Database.Database) {
     deleteSession: db.prepare('DELETE FROM sessions WHERE sid_hash = ?'),
     expireSessions: db.prepare('DELETE FROM sessions WHERE created_at < ?'),
     allDevices: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id'),
+    device: db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
     insertDevice: db.prepare(
       `INSERT INTO devices (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
        VALUES (@serial, @bssid, @passwd, @device_type, @device_ver, @ip, @ssid, @signal, @online, @state)`,
@@ -307,6 +308,10 @@ export class Store implements Storage {
 
   allDevices(): DeviceRow[] {
     return this.s.allDevices.all();
+  }
+
+  device(id: number): DeviceRow | undefined {
+    return this.s.device.get(id);
   }
 
   insertDevice(row: Omit<DeviceRow, 'id'>): number {

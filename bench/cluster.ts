@@ -1,0 +1,405 @@
+/**
+ * Gateways side by side: command throughput and notice fan-out with 1, 2, 4 and 8 gateways on this
+ * machine (`--workers K` over PostgreSQL, NATS and Mosquitto), each printed as a ratio to one
+ * gateway, next to one gateway on a SQLite file measured in the same run.
+ *
+ * Each of HOUSEHOLDS households has two phones (the cluster hands their connections to its gateways
+ * in turn, so most households have phones on two gateways) and one thermostat of the fleet, a
+ * process of its own. The first phone of each household sends `setwd` commands, one waiting at a
+ * time; each command goes to the thermostat over the broker, is acknowledged, stored, answered, and
+ * its `notice` reaches both phones, across gateways over the bus. The phones run in processes of their own,
+ * so that one process does not limit what the gateways can do.
+ *
+ *   npm run bench:cluster            (BENCH_SECONDS, BENCH_HOUSEHOLDS, BENCH_GATEWAYS=1,2,4,8)
+ *
+ * Prints figures; fails on nothing.
+ */
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+import { WebSocket } from 'ws';
+
+import { deviceSecret, loadDeviceKey, serviceSecret } from '../service/link/deviceKey';
+import { startMosquitto } from '../service/link/mosquitto';
+import { newSerial } from '../service/secrets';
+
+const root = path.resolve(__dirname, '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const HOUSEHOLDS = Number(process.env.BENCH_HOUSEHOLDS ?? 256);
+const GATEWAYS = (process.env.BENCH_GATEWAYS ?? '1,2,4,8')
+  .split(',')
+  .map(Number)
+  .filter((k: number) => k > 0);
+const THREADS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 4)));
+
+type Msg = Record<string, unknown>;
+
+interface Household {
+  appCode: string;
+  serial: string;
+  passwd: string;
+}
+
+interface PhoneJob {
+  url: string;
+  households: Household[];
+  seconds: number;
+}
+
+interface PhoneResult {
+  commands: number;
+  failed: number;
+  notices: number;
+  /** Round trips of the measured commands, ms. */
+  latencies: number[];
+}
+
+/** A phone's socket with replies matched to their action, in order. */
+class Phone {
+  private readonly waiting: [string, (m: Msg) => void][] = [];
+  onNotice: () => void = () => {};
+  sid = '';
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Msg;
+      if (m.action === 'notice') return this.onNotice();
+      const i = this.waiting.findIndex(([action]) => action === m.action);
+      if (i >= 0) this.waiting.splice(i, 1)[0]?.[1](m);
+    });
+  }
+
+  static open(url: string): Promise<Phone> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Phone(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  request(action: string, fields: Msg = {}): Promise<Msg> {
+    return new Promise((resolve) => {
+      this.waiting.push([action, resolve]);
+      this.ws.send(JSON.stringify({ sid: this.sid, ...fields, action }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** One thread's phones: log in, add the household's thermostat, then command it until the end. */
+async function phones(job: PhoneJob): Promise<PhoneResult> {
+  const result: PhoneResult = { commands: 0, failed: 0, notices: 0, latencies: [] };
+  const opened: Phone[] = [];
+  const loops = await Promise.all(
+    job.households.map(async (h) => {
+      const pair = [await Phone.open(job.url), await Phone.open(job.url)];
+      opened.push(...pair);
+      for (const phone of pair) {
+        phone.sid = String((await phone.request('login', { app_code: h.appCode })).sid);
+      }
+      const [first] = pair as [Phone, Phone];
+      const added = await first.request('addConfigDevice', { device: h.serial, passwd: h.passwd });
+      if (added.code !== 0 && added.code !== undefined && !/已/.test(String(added.msg))) {
+        throw new Error(`addConfigDevice: ${JSON.stringify(added)}`);
+      }
+      const list = (await first.request('deviceList')).list as { device_id: number }[];
+      const deviceId = list[0]?.device_id;
+      if (deviceId === undefined) throw new Error('no thermostat');
+      return { first, pair, deviceId };
+    }),
+  );
+  let measuring = false;
+  let running = true;
+  for (const { pair } of loops) {
+    for (const phone of pair) phone.onNotice = () => void (measuring && result.notices++);
+  }
+  const work = loops.map(async ({ first, deviceId }, i) => {
+    for (let n = 0; running; n++) {
+      const started = performance.now();
+      const reply = await first.request('setwd', {
+        device_id: deviceId,
+        value: String(20 + ((n + i) % 5)),
+        pwd: job.households[i]?.passwd,
+      });
+      if (!measuring) continue;
+      if (reply.code === 0) {
+        result.commands++;
+        result.latencies.push(performance.now() - started);
+      } else result.failed++;
+    }
+  });
+  await new Promise((r) => setTimeout(r, 2000));
+  measuring = true;
+  await new Promise((r) => setTimeout(r, job.seconds * 1000));
+  measuring = false;
+  running = false;
+  await Promise.all(work);
+  for (const phone of opened) phone.close();
+  return result;
+}
+
+/** A process of phones, forked by the bench: its job comes over the IPC channel. */
+const PHONES_ARG = '--phones';
+const isPhones = process.argv.includes(PHONES_ARG);
+if (isPhones) {
+  process.once('message', (job: PhoneJob) => {
+    phones(job).then(
+      (r) => process.send?.({ ok: r }, () => process.exit(0)),
+      (err: unknown) => process.send?.({ error: String(err) }, () => process.exit(1)),
+    );
+  });
+}
+
+function runPhones(url: string, households: Household[]): Promise<PhoneResult> {
+  const share = Math.ceil(households.length / THREADS);
+  const threads = Array.from({ length: THREADS }, (_, t) =>
+    households.slice(t * share, (t + 1) * share),
+  ).filter((part) => part.length > 0);
+  return Promise.all(
+    threads.map(
+      (part) =>
+        new Promise<PhoneResult>((resolve, reject) => {
+          const child = fork(__filename, [PHONES_ARG], { execArgv: ['--import', 'tsx'] });
+          child.once('message', (m: { ok?: PhoneResult; error?: string }) =>
+            m.ok ? resolve(m.ok) : reject(new Error(m.error)),
+          );
+          child.once('error', reject);
+          child.send({ url, households: part, seconds: SECONDS } satisfies PhoneJob);
+        }),
+    ),
+  ).then((parts) => ({
+    commands: parts.reduce((a, p) => a + p.commands, 0),
+    failed: parts.reduce((a, p) => a + p.failed, 0),
+    notices: parts.reduce((a, p) => a + p.notices, 0),
+    latencies: parts.flatMap((p) => p.latencies),
+  }));
+}
+
+interface Running {
+  proc: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+}
+
+function start(script: string, args: string[]): Running {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  proc.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+  proc.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  return {
+    proc,
+    output: () => text,
+    async waitFor(pattern) {
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const m = pattern.exec(text);
+        if (m) return m;
+        if (proc.exitCode !== null || Date.now() > deadline) {
+          throw new Error(`${script}: no ${String(pattern)} in:\n${text.slice(-3000)}`);
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function post(url: string, body: object): Promise<Msg> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Msg;
+}
+
+async function freshDatabase(server: string, name: string): Promise<string> {
+  const admin = new Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+interface Figures {
+  label: string;
+  commandsPerSecond: number;
+  noticesPerSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+async function measureRun(
+  label: string,
+  serviceArgs: string[],
+  dir: string,
+  mqtt: string,
+  keyFile: string,
+  households: Household[],
+): Promise<Figures> {
+  const gateways = start('service/main.ts', [
+    ...serviceArgs,
+    ...['--port', '0', '--mqtt', mqtt, '--device-key', keyFile, '--tick', '0', '--quiet'],
+    ...['--key-file', path.join(dir, `${label.replace(/\W+/g, '-')}.key`)],
+    ...['--control-port', '0'],
+  ]);
+  try {
+    const listening = serviceArgs.includes('--workers')
+      ? /gateways? listening on ws:\/\/127\.0\.0\.1:(\d+)"/
+      : /service listening on ws:\/\/127\.0\.0\.1:(\d+)"/;
+    const [, port] = await gateways.waitFor(listening);
+    const [, control] = await gateways.waitFor(/control listening on (http:\/\/[\d.:]+)/);
+    for (const h of households) {
+      const view = await post(`${control}/devices`, { serial: h.serial, online: 0 });
+      h.passwd = String(view.passwd);
+    }
+    const fleet = start('service/fleet/main.ts', [
+      ...['--count', String(households.length), '--mqtt', mqtt, '--device-key', keyFile],
+      ...['--control', control as string, '--tick', '0'],
+    ]);
+    try {
+      await fleet.waitFor(/thermostats connected/);
+      const r = await runPhones(`ws://127.0.0.1:${port}`, households);
+      return {
+        label,
+        commandsPerSecond: r.commands / SECONDS,
+        noticesPerSecond: r.notices / SECONDS,
+        p50: percentile(r.latencies, 50),
+        p99: percentile(r.latencies, 99),
+        failed: r.failed,
+      };
+    } finally {
+      await fleet.stop();
+    }
+  } finally {
+    await gateways.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-bench-cluster-'));
+  // Apart from `dir` (its owner's alone): PostgreSQL runs as its own user and must reach its folder.
+  const engines = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-engines-'));
+  execFileSync('bash', [path.join(root, 'scripts/install-engines.sh')], { stdio: 'inherit' });
+  execFileSync('bash', [
+    path.join(root, 'scripts/engines.sh'),
+    'start',
+    engines,
+    'postgres',
+    'nats',
+  ]);
+  const env = fs.readFileSync(path.join(engines, 'env'), 'utf8');
+  const pgServer = /CALIDORA_TEST_POSTGRES=(\S+)/.exec(env)?.[1] as string;
+  const nats = /CALIDORA_TEST_NATS=(\S+)/.exec(env)?.[1] as string;
+  const keyFile = path.join(dir, 'device-key');
+  const key = loadDeviceKey(keyFile);
+  const rounds = [0, ...GATEWAYS];
+  const serials = rounds.map(() => Array.from({ length: HOUSEHOLDS }, () => newSerial()));
+  const mosquitto = await startMosquitto([
+    { user: 'service', password: serviceSecret(key) },
+    ...serials.flat().map((s) => ({ user: s, password: deviceSecret(key, s) })),
+  ]);
+  const households = (round: number): Household[] =>
+    (serials[round] as string[]).map((serial, i) => ({
+      appCode: `bench-${round}-${i}`,
+      serial,
+      passwd: '',
+    }));
+  const figures: Figures[] = [];
+  try {
+    console.log(
+      `bench:cluster: ${HOUSEHOLDS} households of 2 phones and 1 thermostat, ${SECONDS} s each, ` +
+        `${os.availableParallelism()} cores, phones in ${THREADS} processes`,
+    );
+    figures.push(
+      await measureRun(
+        'sqlite, 1 gateway',
+        ['--db', path.join(dir, 'sqlite.db')],
+        dir,
+        mosquitto.url,
+        keyFile,
+        households(0),
+      ),
+    );
+    for (const [i, k] of GATEWAYS.entries()) {
+      const db = await freshDatabase(pgServer, `bench_${k}_${process.pid}`);
+      figures.push(
+        await measureRun(
+          `postgres, ${k} gateway${k === 1 ? '' : 's'}`,
+          ['--workers', String(k), '--db', db, '--bus', nats],
+          dir,
+          mosquitto.url,
+          keyFile,
+          households(i + 1),
+        ),
+      );
+    }
+  } finally {
+    await mosquitto.stop();
+    execFileSync('bash', [path.join(root, 'scripts/engines.sh'), 'stop', engines]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const base = figures.find((f) => f.label === 'postgres, 1 gateway');
+  console.log(
+    'setup'.padEnd(22) +
+      'commands/s'.padStart(12) +
+      'ratio'.padStart(8) +
+      'notices/s'.padStart(12) +
+      'ratio'.padStart(8) +
+      'p50 ms'.padStart(9) +
+      'p99 ms'.padStart(9) +
+      'failed'.padStart(8),
+  );
+  for (const f of figures) {
+    const ratio = (a: number, b: number | undefined) => (b ? (a / b).toFixed(2) : '-');
+    console.log(
+      f.label.padEnd(22) +
+        f.commandsPerSecond.toFixed(0).padStart(12) +
+        ratio(f.commandsPerSecond, base?.commandsPerSecond).padStart(8) +
+        f.noticesPerSecond.toFixed(0).padStart(12) +
+        ratio(f.noticesPerSecond, base?.noticesPerSecond).padStart(8) +
+        f.p50.toFixed(1).padStart(9) +
+        f.p99.toFixed(1).padStart(9) +
+        String(f.failed).padStart(8),
+    );
+  }
+  console.log('ratios are to one gateway on PostgreSQL; target 0.8·K up to the cores');
+}
+
+if (!isPhones) {
+  main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.stack : String(err));
+      process.exit(1);
+    },
+  );
+}
