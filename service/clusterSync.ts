@@ -75,6 +75,32 @@ function noting<Q extends object>(queries: Q, into: Changes): Q {
   });
 }
 
+/** A batch's transaction whose writes are told once it has committed. */
+function batchNoting<T extends object>(tx: T, told: (c: Changes) => void): T {
+  const changes = new Changes();
+  let q: unknown;
+  return new Proxy(tx, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (name === 'q') {
+        q ??= noting(value as object, changes);
+        return q;
+      }
+      if (typeof value !== 'function') return value;
+      const fn = value as (...args: unknown[]) => unknown;
+      if (name !== 'commit') return fn.bind(target);
+      return () => {
+        const result = fn.call(target);
+        const done = (v: unknown) => {
+          told(changes);
+          return v;
+        };
+        return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
+      };
+    },
+  });
+}
+
 /**
  * The store as the gateways of one database share it: every committed write whose record other
  * gateways keep a copy of is told to them (`tell`, the bus), once committed, so that they read it
@@ -100,6 +126,28 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof value !== 'function') return value;
       const fn = value as (...args: unknown[]) => unknown;
+      if (name === 'atomic') {
+        // A flow as one transaction: told once it is done (over PostgreSQL, once committed).
+        return (work: (q: StoreQueries) => unknown) => {
+          const changes = new Changes();
+          const result = fn.call(target, (q: StoreQueries) => work(noting(q, changes)));
+          const done = (v: unknown) => {
+            told(changes);
+            return v;
+          };
+          return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
+        };
+      }
+      if (name === 'beginBatch') {
+        // The transaction a batch of requests shares: told at its commit, never at a rollback.
+        return () => {
+          const begun = fn.call(target);
+          const wrap = (tx: object) => batchNoting(tx, told);
+          return isThenable(begun)
+            ? Promise.resolve(begun).then((tx) => wrap(tx as object))
+            : wrap(begun as object);
+        };
+      }
       const mark = typeof name === 'string' ? MARKS[name] : undefined;
       if (!mark) return fn.bind(target);
       return (...args: unknown[]) => {
