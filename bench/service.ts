@@ -421,11 +421,12 @@ async function main(): Promise<void> {
   console.log(
     `\ndemo logins (each a new household with three new thermostats, two of them connecting to the service's broker before the reply)\n`,
   );
+  const perLogin = (r: number) => `${(1000 / r).toFixed(2)} ms`;
   console.log(
-    `at ${small.toLocaleString('en-US')} thermostats         ${rate(loginsSmall.demo)} = ${ratio(loginsSmall.demo, loginsSmall.again)} the rate of logging in again (${rate(loginsSmall.again)}) in this run`,
+    `at ${small.toLocaleString('en-US')} thermostats         ${rate(loginsSmall.demo)}, ${perLogin(loginsSmall.demo)} a login = ${ratio(loginsSmall.again, loginsSmall.demo)} the time of logging in again (${perLogin(loginsSmall.again)}) in this run`,
   );
   console.log(
-    `at ${large.toLocaleString('en-US')} thermostats        ${rate(loginsLarge.demo)} = ${ratio(loginsLarge.demo, loginsSmall.demo)} the rate at ${small.toLocaleString('en-US')} (target: flat); logging in again ${rate(loginsLarge.again)}`,
+    `at ${large.toLocaleString('en-US')} thermostats        ${rate(loginsLarge.demo)} = ${ratio(loginsLarge.demo, loginsSmall.demo)} the rate at ${small.toLocaleString('en-US')} (target: flat)`,
   );
 }
 

@@ -19,7 +19,7 @@ import {
 
 export type { Log };
 
-/** One virtual thermostat: its identity, its network facts and its state. */
+/** The service's record of one thermostat: its identity, its network facts and its last state. */
 export interface Thermostat {
   readonly id: number;
   readonly serial: string;
