@@ -127,10 +127,13 @@ it('changes only the thermostats the service runs, and makes a record alone for 
   expect((await call('POST', `/devices/${id}`, { wd: 25 })).status).toBe(409);
   const run = await call('POST', '/devices', {});
   expect(run.body).toEqual(expect.objectContaining({ virtual: true, linked: true, online: 1 }));
-  // Switched off, it keeps its last report; switched on again, it reports what it has.
+  // Switched off, it keeps its last report.
   const runId = (run.body as { device_id: number }).device_id;
   const off = await call('POST', `/devices/${runId}`, { wd: 26, online: 0 });
   expect(off.body).toEqual(expect.objectContaining({ online: 0, wd: 26 }));
+  // A change made while it is off shows once it is on again and has reported it.
+  const whileOff = await call('POST', `/devices/${runId}`, { wd: 27 });
+  expect(whileOff.body).toEqual(expect.objectContaining({ online: 0, wd: 26 }));
   const on = await call('POST', `/devices/${runId}`, { online: 1 });
-  expect(on.body).toEqual(expect.objectContaining({ online: 1, wd: 26 }));
+  expect(on.body).toEqual(expect.objectContaining({ online: 1, wd: 27 }));
 });
