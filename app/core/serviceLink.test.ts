@@ -389,6 +389,36 @@ describe('connection loss', () => {
     expect(last().sent).toHaveLength(1);
   });
 
+  it.each([
+    ['a connect', (link: ServiceLink) => link.connect()],
+    ['a login', (link: ServiceLink) => link.login({})],
+  ])('keeps one retry chain when %s opens a socket while a retry is pending', (_case, reopen) => {
+    const { link, sockets, last } = setup();
+    link.connect();
+    last().open();
+    last().close();
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS / 2);
+    reopen(link);
+    expect(sockets).toHaveLength(2);
+    // That attempt fails too; the retry pending from the first close must not run beside its own.
+    last().close();
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS - 1);
+    expect(sockets).toHaveLength(2);
+    for (let n = 3; n <= 6; n++) {
+      jest.advanceTimersByTime(n === 3 ? 1 : RECONNECT_DELAY_MS);
+      expect(sockets).toHaveLength(n);
+      last().close();
+    }
+    jest.advanceTimersByTime(RECONNECT_DELAY_MS);
+    last().open();
+    expect(sockets).toHaveLength(7);
+    expect(link.isConnected).toBe(true);
+    // Nothing is left pending once open: no socket replaces the open one.
+    jest.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
+    expect(sockets).toHaveLength(7);
+    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+  });
+
   it('answers a login whose socket closed before the reply on the next socket, and runs its suc then', () => {
     const { link, session, last } = setup();
     const suc = jest.fn();

@@ -91,6 +91,8 @@ export class ServiceLink {
   readonly _errFuncMap = new Map<string, Handler[]>();
 
   private opening = false;
+  /** The one pending retry after a close; a socket opened before it fires makes it moot. */
+  private retry: ReturnType<typeof setTimeout> | undefined;
   /** The socket `preconnect` opened, while it is opening and nobody waits for it. */
   private early: SocketLike | undefined;
   private readyQueue: ReadyStep[] = [];
@@ -142,6 +144,12 @@ export class ServiceLink {
       return;
     }
     this.opening = true;
+    // This attempt is the retry: should it fail, its own close schedules the next one, so a connect made
+    // while a retry was pending never leaves two retry chains running side by side.
+    if (this.retry !== undefined) {
+      clearTimeout(this.retry);
+      this.retry = undefined;
+    }
     const socket = this.options.socketFactory(this.options.endpoint);
     this.ws = socket;
     socket.onopen = () => {
@@ -174,8 +182,11 @@ export class ServiceLink {
       this.readyQueue = this.readyQueue.filter((readyStep) => readyStep.keep);
       this.runEvent('$onclose');
       this.isConnected = false;
-      if (early) return;
-      setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
+      if (early || this.retry !== undefined) return;
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        this.connect();
+      }, RECONNECT_DELAY_MS);
     };
   }
 
