@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { GUIDE_END_MARK } from '../app/pages/Guide/Model';
 import serve from '../scripts/serve.cjs';
 
 const { serveWeb } = serve as {
@@ -151,8 +152,11 @@ function chromiumPath(): string {
   return found;
 }
 
-/** When each marked element first appeared, ms after the page's navigation started. */
-type Marks = Partial<Record<'guide' | 'home' | 'row' | 'blank', number>>;
+/**
+ * When each marked element first appeared, ms after the page's navigation started, and `guideEnd`: when
+ * the guide's one-second timer fired (the app's performance mark).
+ */
+type Marks = Partial<Record<'guide' | 'home' | 'row' | 'blank' | 'guideEnd', number>>;
 
 const MARKS = {
   guide: '[data-testid="guide"]',
@@ -177,9 +181,12 @@ async function coldStart(browser: Browser, url: string, last: keyof Marks): Prom
       const wanted = ${JSON.stringify(MARKS)};
       const marks = {};
       window.__marks = marks;
+      // Seen means drawn: the home screen is built out of sight behind the guide, and counts once shown.
       new MutationObserver(() => {
         for (const [key, selector] of Object.entries(wanted)) {
-          if (!(key in marks) && document.querySelector(selector)) marks[key] = performance.now();
+          if (key in marks) continue;
+          const element = document.querySelector(selector);
+          if (element && element.checkVisibility()) marks[key] = performance.now();
         }
       }).observe(document, { subtree: true, childList: true, attributes: true });
     `);
@@ -190,7 +197,11 @@ async function coldStart(browser: Browser, url: string, last: keyof Marks): Prom
       last,
       { timeout: 30_000, polling: 50 },
     );
-    return await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+    return await page.evaluate((name) => {
+      const marks = (window as unknown as { __marks: Marks }).__marks;
+      const end = performance.getEntriesByName(name, 'mark')[0];
+      return end ? { ...marks, guideEnd: end.startTime } : marks;
+    }, GUIDE_END_MARK);
   } finally {
     await context.close();
   }
@@ -241,14 +252,19 @@ async function main(): Promise<void> {
     // The guide opens the home screen 1000 ms after it is first drawn.
     const afterGuide = median(appRuns.map((m) => (m.row ?? NaN) - (m.guide ?? NaN) - GUIDE_MS));
     const afterHome = median(appRuns.map((m) => (m.row ?? NaN) - (m.home ?? NaN)));
+    // From the guide's own timer: the guide is drawn a little after it enters the page, and counts from then.
+    const afterTimer = median(appRuns.map((m) => (m.row ?? NaN) - (m.guideEnd ?? NaN)));
+    const guideDrawn = median(
+      appRuns.map((m) => (m.guideEnd ?? NaN) - GUIDE_MS - (m.guide ?? NaN)),
+    );
     const row = at(appRuns, 'row');
 
     console.log(
       `\nweb benchmark (${os.cpus().length} CPUs, Node ${process.version}, medians of ${STARTS} cold starts each, headless Chromium)\n`,
     );
-    console.log('                                  app          blank app    app / blank');
+    console.log(`${''.padEnd(42)}app          blank app    app / blank`);
     const line = (name: string, a: string, b: string, r: string) =>
-      console.log(`${name.padEnd(34)}${a.padEnd(13)}${b.padEnd(13)}${r}`);
+      console.log(`${name.padEnd(42)}${a.padEnd(13)}${b.padEnd(13)}${r}`);
     line('JS loaded at start, raw', kb(app.raw), kb(blank.raw), ratio(app.raw, blank.raw));
     line(
       'JS loaded at start, gzip',
@@ -264,6 +280,12 @@ async function main(): Promise<void> {
       ms(afterGuide),
       '',
       `${ratio(afterGuide, blankScreen)} of the blank app's start (target <= 60 ms)`,
+    );
+    line(
+      "first device row after the guide's timer",
+      ms(afterTimer),
+      '',
+      `its second starts ${ms(guideDrawn)} after the guide enters the page`,
     );
     line('first device row after home opens', ms(afterHome), '', '');
     line('first device row from the start', ms(row), '', 'the guide shows for 1000 ms');

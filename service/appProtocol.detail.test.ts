@@ -111,6 +111,7 @@ it('runs a demo thermostat from the panel over a real link', async () => {
     replace: jest.fn(),
     popToTop: jest.fn(),
     setParams: jest.fn(),
+    preload: jest.fn(),
   };
   const toast = { show: jest.fn() };
   const panel = new DetailModel({

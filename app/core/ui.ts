@@ -29,6 +29,11 @@ export interface Nav {
   popToTop(): void;
   /** Publishes values (such as a header button's operation) to the current route's parameters. */
   setParams(params: RouteParams): void;
+  /**
+   * Draws `route` out of sight, with its start steps run, so that opening it later only shows it; the
+   * route opened next with `navigate` is that very screen.
+   */
+  preload<R extends RouteName>(...args: NavigateArgs<R>): void;
 }
 
 export interface ActionSheetRequest {

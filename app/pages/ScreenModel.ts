@@ -36,6 +36,8 @@ export abstract class ScreenModel<S extends object> {
   onFirstShow(): void {}
   /** Runs on every focus of the screen, the first one included (it follows `onFirstShow`). */
   onFocus(): void {}
+  /** Runs whenever the screen loses focus: a screen opened above it, or another tab chosen. */
+  onBlur(): void {}
   /** Runs when the screen is closed; subclasses drop their subscriptions and timers here. */
   onClose(): void {
     this.closed = true;

@@ -11,22 +11,51 @@ import { LateMountContext, ServicesContext, useModel } from './useModel';
 
 class CountingModel extends ScreenModel<Record<string, never>> {
   static focuses = 0;
+  static events: string[] = [];
+  /** The navigator the screen's model was given when it was created; this test's routes are its own. */
+  static nav: { navigate(name: string): void } | undefined;
   constructor() {
     super({});
   }
   override onFocus(): void {
     CountingModel.focuses++;
+    CountingModel.events.push('focus');
+  }
+  override onBlur(): void {
+    CountingModel.events.push('blur');
+  }
+  override onFirstShow(): void {
+    CountingModel.events.push('show');
   }
 }
 
 function Counted() {
-  useModel(() => new CountingModel());
-  return <BaseText>counted</BaseText>;
+  useModel(({ nav }) => {
+    CountingModel.nav = nav as unknown as { navigate(name: string): void };
+    return new CountingModel();
+  });
+  const nav = useNavigation<{ navigate(name: string): void }>();
+  return (
+    <>
+      <BaseText>counted</BaseText>
+      <AppButton title="above" onPress={() => nav.navigate('Above')} />
+    </>
+  );
+}
+
+function Above() {
+  const nav = useNavigation<{ goBack(): void }>();
+  return <AppButton title="back" onPress={() => nav.goBack()} />;
 }
 
 function Start() {
-  const nav = useNavigation<{ navigate(name: string): void }>();
-  return <AppButton title="open" onPress={() => nav.navigate('Counted')} />;
+  const nav = useNavigation<{ navigate(name: string): void; preload(name: string): void }>();
+  return (
+    <>
+      <AppButton title="open" onPress={() => nav.navigate('Counted')} />
+      <AppButton title="preload" onPress={() => nav.preload('Counted')} />
+    </>
+  );
 }
 
 /** The counted screen as the navigation map gives a screen whose code arrives later. */
@@ -48,6 +77,7 @@ const Stack = createNativeStackNavigator();
 describe('useModel', () => {
   beforeEach(() => {
     CountingModel.focuses = 0;
+    CountingModel.events = [];
   });
 
   it.each([
@@ -70,5 +100,53 @@ describe('useModel', () => {
       await Promise.resolve();
     });
     expect(CountingModel.focuses).toBe(1);
+  });
+
+  it('reports a blur when a screen opens above it, and a focus when it is back on top', async () => {
+    render(
+      <ServicesContext.Provider value={{} as Services}>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Counted" component={Counted} />
+            <Stack.Screen name="Above" component={Above} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ServicesContext.Provider>,
+    );
+    await screen.findByText('counted');
+    fireEvent.press(screen.getByText('above'));
+    fireEvent.press(await screen.findByText('back'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(CountingModel.events).toEqual(['show', 'focus', 'blur', 'focus']);
+  });
+
+  it('starts a preloaded screen out of sight and gives it its first focus when it is opened', async () => {
+    render(
+      <ServicesContext.Provider value={{} as Services}>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Start" component={Start} />
+            <Stack.Screen name="Counted" component={Counted} />
+            <Stack.Screen name="Above" component={Above} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ServicesContext.Provider>,
+    );
+    fireEvent.press(screen.getByText('preload'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(CountingModel.events).toEqual(['show']);
+    fireEvent.press(screen.getByText('open'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(CountingModel.events).toEqual(['show', 'focus']);
+    // The navigator it was given while out of sight still leads on from it.
+    act(() => CountingModel.nav?.navigate('Above'));
+    expect(await screen.findByText('back')).toBeTruthy();
+    expect(CountingModel.events).toEqual(['show', 'focus', 'blur']);
   });
 });

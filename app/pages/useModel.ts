@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   StackActions,
   useNavigation,
@@ -33,12 +41,21 @@ export interface ScreenContext<P extends RouteParams = RouteParams> {
 
 const TABS: string[] = ['Home', 'Me'] satisfies RouteName[];
 
-/** Adapts React Navigation to the small navigator the models use. */
-export function navOf(navigation: NavigationProp<RouteParams>): Nav {
+/**
+ * Adapts React Navigation to the small navigator the models use. It asks `current` for the screen's
+ * navigation object at each step: a screen drawn ahead of time is given a stand-in that cannot navigate,
+ * and the real one once it is opened.
+ */
+export function navOf(current: () => NavigationProp<RouteParams>): Nav {
+  const tabsFrom = (navigation: NavigationProp<RouteParams>, route: string) => {
+    const names: string[] = navigation.getState()?.routeNames ?? [];
+    return TABS.includes(route) && !names.includes(route) ? names : undefined;
+  };
   return {
     navigate(...[route, params]: [string, object?]) {
-      const names: string[] = navigation.getState()?.routeNames ?? [];
-      if (TABS.includes(route) && !names.includes(route)) {
+      const navigation = current();
+      const names = tabsFrom(navigation, route);
+      if (names) {
         // From the guide, the tab page replaces it; from the stack, the stack goes back to the tab page.
         if (names.includes('MainStackList')) {
           navigation.dispatch(
@@ -51,13 +68,31 @@ export function navOf(navigation: NavigationProp<RouteParams>): Nav {
       }
       navigation.navigate(route, params);
     },
-    goBack: () => navigation.goBack(),
+    goBack: () => current().goBack(),
     replace(...[route, params]: [string, object?]) {
-      navigation.dispatch(StackActions.replace(route, params));
+      current().dispatch(StackActions.replace(route, params));
     },
-    popToTop: () => navigation.dispatch(StackActions.popToTop()),
-    setParams: (params) => navigation.setParams(params as never),
+    popToTop: () => current().dispatch(StackActions.popToTop()),
+    setParams: (params) => current().setParams(params as never),
+    preload(...[route, params]: [string, object?]) {
+      const navigation = current();
+      // From the guide, a tab is drawn within the stack that is to replace the guide.
+      if (tabsFrom(navigation, route)?.includes('MainStackList')) {
+        navigation.preload('MainStackList', { screen: 'Main', params: { screen: route } });
+        return;
+      }
+      navigation.preload(route, params);
+    },
   };
+}
+
+/** The screen's navigation object as of its last commit. */
+class Latest<T> {
+  constructor(private value: T) {}
+  set(value: T): void {
+    this.value = value;
+  }
+  readonly get = (): T => this.value;
 }
 
 /**
@@ -70,19 +105,30 @@ export function useModel<M extends ScreenModel<object>, P extends RouteParams = 
   const services = useServices();
   const navigation = useNavigation<NavigationProp<RouteParams>>();
   const route = useRoute();
+  const [latest] = useState(() => new Latest(navigation));
+  useLayoutEffect(() => latest.set(navigation), [latest, navigation]);
   const [model] = useState(() =>
-    create({ services, nav: navOf(navigation), params: (route.params ?? {}) as P }),
+    create({ services, nav: navOf(latest.get), params: (route.params ?? {}) as P }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getState) as M['state'];
   const late = useContext(LateMountContext);
+  // Once per mount: a screen drawn ahead of time (preloaded) gets a new navigation object when it is opened,
+  // and that is no new first show, nor a close.
   useEffect(() => {
     model.onFirstShow();
+    return () => model.onClose();
+  }, [model]);
+  const lateFocus = useRef(late);
+  useEffect(() => {
     const unsubscribe = navigation.addListener('focus', () => model.onFocus());
-    if (late && navigation.isFocused()) model.onFocus();
+    const unsubscribeBlur = navigation.addListener('blur', () => model.onBlur());
+    const wasLate = lateFocus.current;
+    lateFocus.current = false;
+    if (wasLate && navigation.isFocused()) model.onFocus();
     return () => {
       unsubscribe();
-      model.onClose();
+      unsubscribeBlur();
     };
-  }, [model, navigation, late]);
+  }, [model, navigation]);
   return { model, state };
 }

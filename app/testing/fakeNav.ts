@@ -8,5 +8,6 @@ export function fakeNav(): jest.Mocked<Nav> {
     replace: jest.fn(),
     popToTop: jest.fn(),
     setParams: jest.fn(),
+    preload: jest.fn(),
   };
 }

@@ -1,4 +1,3 @@
-import { fakeLink } from '../../testing/fakeSocket';
 import { fakeNav } from '../../testing/fakeNav';
 import { GUIDE_MS, GuideModel } from './Model';
 
@@ -11,7 +10,7 @@ describe('Guide', () => {
     ['also after it went away: the timer is not cancelled', true],
   ])('opens Home once, 1000 ms after it is first shown, %s', (_case, closed) => {
     const nav = fakeNav();
-    const model = new GuideModel(nav, fakeLink().link);
+    const model = new GuideModel(nav);
     model.onFirstShow();
     if (closed) model.onClose();
     jest.advanceTimersByTime(GUIDE_MS - 1);
@@ -22,12 +21,11 @@ describe('Guide', () => {
     expect(nav.navigate.mock.calls).toEqual([['Home']]);
   });
 
-  it('opens the link while it is shown, sending nothing, so that the home screen finds it open', () => {
-    const { link, sockets, last } = fakeLink();
-    new GuideModel(fakeNav(), link).onFirstShow();
-    expect(sockets).toHaveLength(1);
-    last().open();
-    expect(link.isConnected).toBe(true);
-    expect(last().sent).toEqual([]);
+  it('draws the home screen behind itself as soon as it is shown, once', () => {
+    const nav = fakeNav();
+    new GuideModel(nav).onFirstShow();
+    expect(nav.preload.mock.calls).toEqual([['Home']]);
+    jest.advanceTimersByTime(GUIDE_MS);
+    expect(nav.preload).toHaveBeenCalledTimes(1);
   });
 });

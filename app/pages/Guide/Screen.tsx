@@ -6,7 +6,7 @@ import { useModel } from '../useModel';
 import { GuideModel } from './Model';
 
 export default function GuideScreen() {
-  useModel(({ nav, services }) => new GuideModel(nav, services.link));
+  useModel(({ nav }) => new GuideModel(nav));
   return (
     <View style={styles.page} testID="guide">
       <StatusBar backgroundColor={Theme.brandPrimary} barStyle="light-content" />

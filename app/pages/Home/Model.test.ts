@@ -292,6 +292,33 @@ describe('login and lists', () => {
     expect(t.actions()).toEqual(['login', 'deviceList', 'getgrouplist', 'getcityInfo']);
   });
 
+  it('drawn behind the guide, starts in full before its first focus and then sends nothing twice', () => {
+    const t = setup();
+    t.model.onFirstShow();
+    t.socket().open();
+    t.socket().receive({ action: 'login', sid: 's1', version: '1.2.0' });
+    t.listDevices([device(1), device(2)]);
+    t.location.succeed({ latitude: 31.23, longitude: 121.47 });
+    expect(t.model.view).toBe('list');
+    // The bar belongs to the guide until the home screen is shown.
+    expect(t.statusBar.setBarStyle).not.toHaveBeenCalled();
+
+    t.model.onFocus();
+    expect(t.statusBar.setBarStyle).toHaveBeenCalledWith('dark-content', true);
+    expect(t.statusBar.setBackgroundColor).toHaveBeenCalledWith('#ffffff', true);
+    expect(t.sockets).toHaveLength(1);
+    expect(t.socket().sent).toEqual([
+      '{"sid":"","app_code":"phone-1","action":"login"}',
+      '{"sid":"s1","action":"deviceList"}',
+      '{"sid":"s1","action":"getgrouplist"}',
+      '{"sid":"s1","lat":31.23,"lng":121.47,"action":"getcityInfo"}',
+    ]);
+    // A return to it fetches the lists again.
+    t.model.onBlur();
+    t.model.onFocus();
+    expect(t.actions().slice(4)).toEqual(['deviceList', 'getgrouplist']);
+  });
+
   it('shows no weather when the position service fails, and the lists still load', () => {
     const t = setup();
     t.login();
@@ -335,7 +362,10 @@ describe('login and lists', () => {
     t.socket().open();
     t.socket().receive({ action: 'login', sid: 's1' });
     t.sentSince();
+    // The navigator reports a blur before each return to the screen.
+    t.model.onBlur();
     t.model.onFocus();
+    t.model.onBlur();
     t.model.onFocus();
     expect(t.sentSince()).toEqual([
       { sid: 's1', action: 'deviceList' },
@@ -349,6 +379,7 @@ describe('login and lists', () => {
     expect(t.statusBar.setBarStyle).toHaveBeenCalledTimes(4);
 
     t.model.onClose();
+    t.model.onBlur();
     t.model.onFocus();
     expect(t.sentSince()).toEqual([]);
   });
@@ -373,6 +404,7 @@ describe('repeated initPage', () => {
     expect(t.client.calls.filter((call) => call === 'setAlias phone-1')).toHaveLength(3);
     expect(t.link._sucFuncMap.get('notice')).toHaveLength(1);
 
+    t.model.onBlur();
     t.model.onFocus();
     expect(t.sentSince()).toEqual([
       { sid: 's1', action: 'deviceList' },

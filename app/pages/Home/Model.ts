@@ -103,7 +103,11 @@ export interface HomeDeps {
  */
 export class HomeModel extends ScreenModel<HomeState> {
   /** The focus step of the latest `initPage`; an earlier page run's step is dropped when a new one starts. */
-  private focusStep: (() => void) | undefined;
+  private focusStep: ((regained: boolean) => void) | undefined;
+  /** The screen lost focus since it last had it: its next focus is a return to it. */
+  private away = false;
+  /** The screen is the one shown; drawn behind the guide, it is not yet, and leaves the status bar alone. */
+  private focused = false;
   private removalRegistered = false;
   private stopWatching: (() => void) | undefined;
   private readonly now: () => Date;
@@ -150,7 +154,17 @@ export class HomeModel extends ScreenModel<HomeState> {
   }
 
   override onFocus(): void {
-    this.focusStep?.();
+    // The focus that comes with the first show is no return: the login fetches the lists then. (Drawn
+    // behind the guide, the screen holds the session id by its first focus, and they would go out twice.)
+    const regained = this.away;
+    this.away = false;
+    this.focused = true;
+    this.focusStep?.(regained);
+  }
+
+  override onBlur(): void {
+    this.away = true;
+    this.focused = false;
   }
 
   override onClose(): void {
@@ -175,14 +189,15 @@ export class HomeModel extends ScreenModel<HomeState> {
     const { push, link, session } = this.deps;
     push.setAlias(this.deps.appCode());
     // Replaces the step of an earlier run, so a flapping network never stacks list requests on focus.
-    this.focusStep = () => {
-      if (session.sid) {
+    this.focusStep = (regained) => {
+      if (regained && session.sid) {
         this.getDeviceList();
         this.getGroupList();
       }
       this.setStatusBar();
     };
-    this.setStatusBar();
+    // Behind the guide the bar is the guide's; the first focus sets it.
+    if (this.focused) this.setStatusBar();
     link.login({
       connectSuc: () => {
         // One merge for the whole run: a repeated page start keeps it, and its place before any panel's.
