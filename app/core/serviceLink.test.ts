@@ -416,7 +416,11 @@ describe('connection loss', () => {
     // Nothing is left pending once open: no socket replaces the open one.
     jest.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
     expect(sockets).toHaveLength(7);
-    expect(last().messages.map((m) => m.action)).toEqual(['login']);
+    expect(
+      last()
+        .requests()
+        .map((m) => m.action),
+    ).toEqual(['login']);
   });
 
   it('answers a login whose socket closed before the reply on the next socket, and runs its suc then', () => {

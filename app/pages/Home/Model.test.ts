@@ -307,11 +307,11 @@ describe('login and lists', () => {
     expect(t.statusBar.setBarStyle).toHaveBeenCalledWith('dark-content', true);
     expect(t.statusBar.setBackgroundColor).toHaveBeenCalledWith('#ffffff', true);
     expect(t.sockets).toHaveLength(1);
-    expect(t.socket().sent).toEqual([
-      '{"sid":"","app_code":"phone-1","action":"login"}',
-      '{"sid":"s1","action":"deviceList"}',
-      '{"sid":"s1","action":"getgrouplist"}',
-      '{"sid":"s1","lat":31.23,"lng":121.47,"action":"getcityInfo"}',
+    expect(t.socket().requests()).toEqual([
+      { sid: '', app_code: 'phone-1', action: 'login' },
+      { sid: 's1', action: 'deviceList' },
+      { sid: 's1', action: 'getgrouplist' },
+      { sid: 's1', lat: 31.23, lng: 121.47, action: 'getcityInfo' },
     ]);
     // A return to it fetches the lists again.
     t.model.onBlur();
