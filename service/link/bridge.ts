@@ -1,8 +1,7 @@
-import type { Simulator, Thermostat } from '../simulator';
+import type { Log, Simulator, Thermostat } from '../simulator';
 import type { Store } from '../store';
 import { Code, Msg, type CodeValue } from '../texts';
-import type { ThermostatState } from '../thermostat';
-import { stateJson } from '../thermostat';
+import { stateJson, type ThermostatState } from '../thermostat';
 import { LinkError, type DeviceLink } from './deviceLink';
 import type { DeviceReports } from './reports';
 import { Rc, type DeviceSettings } from './wire';
@@ -53,7 +52,7 @@ export class Bridge {
     private readonly reports: DeviceReports,
     private readonly sim: Simulator,
     private readonly store: Store,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
   ) {}
 
   /** Whether the thermostat takes its commands over the link rather than in the service's record. */
@@ -78,18 +77,11 @@ export class Bridge {
     );
     let failed = 0;
     let verdict: BridgeOutcome = { code: Code.ok, failed: 0 };
-    const done: Thermostat[] = [];
+    const done: PlannedChange[] = [];
     for (const r of results) {
       if (r.rc === Rc.ok) {
-        // The programme is the service's to keep; the reading is what the thermostat reported.
-        const reported = r.t.state;
-        r.t.state = {
-          ...r.next,
-          room: reported.room,
-          floor: reported.floor,
-          jiare: reported.jiare,
-        };
-        done.push(r.t);
+        // The programme is the service's to keep; the reading comes with the thermostat's report.
+        done.push({ t: r.t, next: r.next });
         continue;
       }
       failed++;
@@ -105,12 +97,26 @@ export class Bridge {
       }
     }
     if (done.length > 0) {
+      const records = done.map(({ t, next }) => ({
+        t,
+        state: { ...next, room: t.state.room, floor: t.state.floor, jiare: t.state.jiare },
+      }));
       try {
         this.store.transaction(() => {
-          for (const t of done) this.store.updateDeviceState(t.id, t.online, stateJson(t.state));
+          for (const { t, state } of records) {
+            this.store.updateDeviceState(t.id, t.online, stateJson(state));
+          }
         });
+        // Only what is stored shows in the records.
+        for (const { t, state } of records) t.state = state;
       } catch (err) {
-        this.log(`mqtt: could not store acknowledged commands: ${String(err)}`);
+        this.log(`mqtt: could not store acknowledged commands: ${String(err)}`, {
+          level: 'error',
+        });
+        // The thermostats took it, but the service could not keep it: the phone is not told it
+        // was done. Their next reports bring their readings.
+        failed += done.length;
+        verdict = { code: Code.internal, msg: Msg.internal, failed };
       }
       this.reports.flush();
     }

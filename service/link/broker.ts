@@ -3,11 +3,13 @@ import net, { type AddressInfo } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 
 import { sameSecret } from '../secrets';
+import { GuardedSocket } from './packetGuard';
 import {
   devicePublishAllowed,
   deviceSubscribeAllowed,
   KEEPALIVE_RANGE,
   MAX_DEVICE_PAYLOAD,
+  MAX_PACKET,
   parseTopic,
   SERIAL,
   topic,
@@ -26,6 +28,8 @@ export interface BrokerOptions {
   authenticateDevice(serial: string, password: string): boolean;
   /** Shortest keep-alive a thermostat may ask for, seconds (tests lower it). */
   minKeepalive?: number;
+  /** Largest packet a client may send, bytes; a larger one ends its connection unread. */
+  maxPacket?: number;
   log(line: string): void;
 }
 
@@ -142,8 +146,19 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
   broker.on('clientError', (client, err) => o.log(`mqtt: ${shown(client.id)}: ${err.message}`));
   broker.on('connectionError', (client, err) => o.log(`mqtt: connection: ${err.message}`));
 
+  const maxPacket = o.maxPacket ?? MAX_PACKET;
+  // The broker's parser would buffer a packet of any announced size (up to 256 MiB) before its
+  // checks see it: the guard ends the connection at the header instead.
+  const accept = (socket: net.Socket) => {
+    const from = `${socket.remoteAddress}:${socket.remotePort}`;
+    broker.handle(
+      new GuardedSocket(socket, maxPacket, (why) =>
+        o.log(`mqtt: closed the connection of ${from}: ${why}`),
+      ),
+    );
+  };
   // Commands and acknowledgements are small: without this each waits out Nagle's delay.
-  const server = net.createServer({ noDelay: true }, (socket) => broker.handle(socket));
+  const server = net.createServer({ noDelay: true }, accept);
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SERVICE_USER } from './broker';
-import { KEEPALIVE_RANGE, MAX_DEVICE_PAYLOAD, TOPIC_ROOT } from './wire';
+import { KEEPALIVE_RANGE, MAX_PACKET, TOPIC_ROOT } from './wire';
 
 export interface MosquittoUser {
   user: string;
@@ -96,8 +96,7 @@ async function startOnce(dir: string, port: number): Promise<ChildProcess> {
       'persistence false',
       'set_tcp_nodelay true',
       `max_keepalive ${KEEPALIVE_RANGE[1]}`,
-      // A packet is its payload, its topic and a few bytes of header.
-      `max_packet_size ${MAX_DEVICE_PAYLOAD + 512}`,
+      `max_packet_size ${MAX_PACKET}`,
       'log_dest stderr',
       'log_type error',
       'log_type warning',

@@ -6,6 +6,7 @@ import type { RunningService } from '../server';
 import { startTestService, TestClient, type Message } from '../testClient';
 import { deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
+import { DeviceReports } from './reports';
 
 const key = newDeviceKey();
 const KEEPALIVE = 1;
@@ -167,3 +168,181 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
 function initial(room: number) {
   return { ...initialState(room), kgj: 1 as const };
 }
+
+/** Makes the store refuse every change of a thermostat's row, as a full or failing disk would. */
+function refuseDeviceWrites(service: RunningService): () => void {
+  service.store.db.exec(
+    "CREATE TEMP TRIGGER refuse_devices BEFORE UPDATE ON devices BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+  );
+  return () => service.store.db.exec('DROP TRIGGER temp.refuse_devices');
+}
+
+function storedState(service: RunningService, id: number) {
+  const row = service.store.allDevices().find((d) => d.id === id);
+  return { online: row?.online, ...(JSON.parse(row?.state ?? '{}') as { room: number }) };
+}
+
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('reports and commands the store refuses', () => {
+  const clock = new ManualClock(new Date(2026, 11, 21, 7, 0).getTime());
+  const logs: string[] = [];
+  let service: RunningService;
+  let fleet: Fleet;
+  let phone: TestClient;
+
+  beforeAll(async () => {
+    service = await startTestService({
+      clock,
+      log: (line) => logs.push(line),
+      logRequests: false,
+      deviceLink: { key, minKeepalive: KEEPALIVE, commandTimeoutMs: 2000 },
+    });
+    phone = await TestClient.login(service.url, 'phone-refused');
+    fleet = new Fleet({ url: service.mqttUrl ?? '', key, clock, keepalive: KEEPALIVE });
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await fleet?.close();
+    await service?.close();
+  });
+
+  async function linkedDevice(room: number) {
+    const serial = newSerial();
+    const made = service.control.createDevice({ serial });
+    await phone.request('addConfigDevice', { device: serial, passwd: made.passwd });
+    const t = fleet.add({ serial, bssid: '0a1b2c3d4e70', state: initial(room) });
+    await t.ready;
+    await phone.waitFor(
+      (m) =>
+        m.action === 'notice' &&
+        (m.data as Reading).device_id === made.device_id &&
+        (m.data as Reading).wd === room,
+    );
+    return { t, id: made.device_id, passwd: made.passwd };
+  }
+
+  it('keeps the record and the phones at what is stored, and stores the report once it can', async () => {
+    const { t, id } = await linkedDevice(23);
+    const allow = refuseDeviceWrites(service);
+    const lines = logs.length;
+    const seen = phone.received.length;
+    t.state = { ...t.state, room: 26 };
+    t.publishState();
+    await until('the refusal', () =>
+      logs.slice(lines).some((l) => l.includes('could not store reports')),
+    );
+    expect(service.control.device(id)?.wd).toBe(23);
+    expect(storedState(service, id).room).toBe(23);
+    expect(
+      phone.received
+        .slice(seen)
+        .filter((m) => m.action === 'notice' && (m.data as Reading).device_id === id),
+    ).toEqual([]);
+
+    allow();
+    // The next report goes through and brings the newest reading.
+    const stored = phone.waitFor(
+      (m) =>
+        m.action === 'notice' &&
+        (m.data as Reading).device_id === id &&
+        (m.data as Reading).wd === 27,
+    );
+    t.state = { ...t.state, room: 27 };
+    t.publishState();
+    await stored;
+    expect(service.control.device(id)?.wd).toBe(27);
+    expect(storedState(service, id).room).toBe(27);
+  });
+
+  it('fails a command the thermostat took but the store refused, leaving the record as stored', async () => {
+    const { t, id, passwd } = await linkedDevice(21);
+    const allow = refuseDeviceWrites(service);
+    try {
+      const reply = await phone.request('setkgj', { device_id: id, pwd: passwd, value: 0 });
+      expect(reply).toMatchObject({ code: 9, msg: '服务器繁忙，请稍后再试' });
+      // Switched off at the start, it switched on; the service still shows it off.
+      expect(t.state.kgj).toBe(0);
+      expect(service.control.device(id)?.kgj).toBe(1);
+      expect(
+        JSON.parse(service.store.allDevices().find((d) => d.id === id)?.state ?? '{}'),
+      ).toMatchObject({
+        kgj: 1,
+      });
+    } finally {
+      allow();
+    }
+  });
+});
+
+describe('reports waiting for the store', () => {
+  let service: RunningService;
+  let phone: TestClient;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    service = await startTestService();
+    phone = await TestClient.login(service.url, 'phone-retry');
+  });
+  afterAll(async () => {
+    jest.useRealTimers();
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('are written after the retry interval, the newest of each kind', async () => {
+    const serial = newSerial();
+    const made = service.control.createDevice({ serial, online: 1 });
+    await phone.request('addConfigDevice', { device: serial, passwd: made.passwd });
+    const reports = new DeviceReports(service.store, service.sim, (l) => logs.push(l), 1000);
+    // Only the retry's timer is faked: the phone's socket runs as ever.
+    jest.useFakeTimers({
+      doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
+    });
+    const allow = refuseDeviceWrites(service);
+    const hello = {
+      bssid: '0a1b2c3d4e80',
+      fw: '1.0.9',
+      type: 'CT-3',
+      ip: '192.168.1.9',
+      ssid: 'Home',
+      signal: -50,
+    };
+    reports.hello(serial, hello);
+    reports.online(serial, true);
+    reports.online(serial, false);
+    reports.flush();
+    expect(logs.some((l) => l.includes('could not store reports'))).toBe(true);
+    const record = service.control.device(made.device_id);
+    expect(record).toMatchObject({ online: 1, bssid: null, ip: '' });
+    expect(service.sim.byBssid(hello.bssid)).toBeUndefined();
+    expect(reports.waiting).toBe(1);
+
+    allow();
+    const offline = phone.waitFor(
+      (m) =>
+        m.action === 'notice' &&
+        (m.data as Reading).device_id === made.device_id &&
+        (m.data as Reading).online === 0,
+    );
+    jest.advanceTimersByTime(1000);
+    expect(reports.waiting).toBe(0);
+    expect(service.control.device(made.device_id)).toMatchObject({
+      online: 0,
+      bssid: hello.bssid,
+      ip: hello.ip,
+    });
+    expect(service.sim.byBssid(hello.bssid)?.id).toBe(made.device_id);
+    expect(storedState(service, made.device_id).online).toBe(0);
+    jest.useRealTimers();
+    await offline;
+    reports.close();
+  });
+});

@@ -1,21 +1,58 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
 import type { Store } from '../store';
+import { cloneState, stateJson, type ThermostatState } from '../thermostat';
 import type { LinkSink } from './deviceLink';
 import type { DeviceHello, DeviceState } from './wire';
+
+/** What one thermostat reported since the last write: the newest of each kind. */
+interface Report {
+  state?: DeviceState;
+  online?: 0 | 1;
+  hello?: DeviceHello;
+}
+
+/** A thermostat's record as it will be once its reports are stored. */
+interface NextRecord {
+  t: Thermostat;
+  report: Report;
+  state: ThermostatState;
+  online: 0 | 1;
+  /** A BSSID the record takes now (it had none and nobody else has it). */
+  bssid?: string;
+}
+
+/** How long reports that could not be stored wait before the next attempt, ms. */
+export const REPORT_RETRY_MS = 2000;
+
+/** The record's programme with the reading the thermostat reported, in the thermostat's terms. */
+export function withReading(s: ThermostatState, r: DeviceState): ThermostatState {
+  const n = cloneState(s);
+  n.kgj = r.kgj;
+  n.lock = r.lock;
+  n.jiare = r.jiare;
+  n.mode = r.mode;
+  n.params.wdsx = r.wdsx;
+  // The displayed room is the calibrated sensor; the record keeps the sensor itself.
+  n.room = r.wd - n.params.jzwd;
+  n.floor = r.dw;
+  if (r.mode === 1) n.manualSetwd = r.setwd;
+  return n;
+}
 
 /**
  * What the thermostats report over the link, applied to the service's records: the last reading
  * and the online flag are stored (a phone sees the last readings of an offline device) and pushed
- * to the households as `notice`. The writes of one turn of the event loop share one transaction,
- * and the pushes leave after it, so that no push tells of a reading that is not stored.
+ * to the households as `notice`. The writes of one turn of the event loop share one transaction;
+ * the records in memory change only once it has committed, and the pushes leave after it, so that
+ * neither a record nor a push tells of a report that is not stored. Reports the store refused are
+ * kept (newer ones replacing them) and written with the next ones or after REPORT_RETRY_MS.
  */
 export class DeviceReports implements LinkSink {
   private readonly bySerial = new Map<string, Thermostat>();
-  private readonly dirty = new Set<Thermostat>();
-  private readonly network = new Map<Thermostat, DeviceHello>();
-  /** Thermostats whose status alone changed, when every gateway hears every status. */
-  private readonly statusOnly = new Set<Thermostat>();
+  private readonly pending = new Map<Thermostat, Report>();
   private flushing: NodeJS.Immediate | undefined;
+  private retry: NodeJS.Timeout | undefined;
+  private closed = false;
 
   /**
    * `statusEverywhere`: every gateway of a group hears each status itself (readings are shared
@@ -26,6 +63,7 @@ export class DeviceReports implements LinkSink {
     private readonly sim: Simulator,
     private readonly log: Log,
     private readonly statusEverywhere = false,
+    private readonly retryMs = REPORT_RETRY_MS,
   ) {}
 
   /** The live record of a serial number, looked up once and then kept. */
@@ -43,89 +81,114 @@ export class DeviceReports implements LinkSink {
   }
 
   state(serial: string, state: DeviceState): void {
-    const t = this.device(serial);
-    if (!t) return;
-    t.reported = state;
-    const s = t.state;
-    // The record keeps the reading in the thermostat's own terms, for a restart and for the
-    // programme actions; the displayed room is the calibrated sensor.
-    s.kgj = state.kgj;
-    s.lock = state.lock;
-    s.jiare = state.jiare;
-    s.mode = state.mode;
-    s.params = { ...s.params, wdsx: state.wdsx };
-    s.room = state.wd - s.params.jzwd;
-    s.floor = state.dw;
-    if (state.mode === 1) s.manualSetwd = state.setwd;
-    this.statusOnly.delete(t);
-    this.touch(t);
+    this.note(serial, { state });
   }
 
   online(serial: string, online: boolean): void {
-    const t = this.device(serial);
-    if (!t) return;
-    t.online = online ? 1 : 0;
-    if (this.statusEverywhere && !this.dirty.has(t)) this.statusOnly.add(t);
-    this.touch(t);
+    this.note(serial, { online: online ? 1 : 0 });
   }
 
   hello(serial: string, hello: DeviceHello): void {
+    this.note(serial, { hello });
+  }
+
+  /** Reports waiting to be stored. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  private note(serial: string, report: Report): void {
     const t = this.device(serial);
     if (!t) return;
-    this.network.set(t, hello);
-    this.touch(t);
+    const waiting = this.pending.get(t);
+    this.pending.set(t, waiting ? { ...waiting, ...report } : report);
+    if (!this.closed) this.flushing ??= setImmediate(() => this.flush());
   }
 
-  private touch(t: Thermostat): void {
-    this.dirty.add(t);
-    this.flushing ??= setImmediate(() => this.flush());
-  }
-
-  /** Stores what changed in one transaction, then pushes each changed reading once. */
+  /** Stores what was reported in one transaction, then updates the records and pushes each once. */
   flush(): void {
+    if (this.flushing) clearImmediate(this.flushing);
     this.flushing = undefined;
-    const changed = [...this.dirty];
-    this.dirty.clear();
-    const hellos = [...this.network];
-    this.network.clear();
-    const statusOnly = new Set(this.statusOnly);
-    this.statusOnly.clear();
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = undefined;
+    if (this.pending.size === 0) return;
+    const reports = [...this.pending];
+    this.pending.clear();
+    const claimed = new Set<string>();
+    const next = reports.map(([t, report]) => this.plan(t, report, claimed));
     try {
       this.store.transaction(() => {
-        for (const t of changed) this.sim.persist(t);
-        for (const [t, h] of hellos) this.applyHello(t, h);
+        for (const n of next) {
+          this.store.updateDeviceState(n.t.id, n.online, stateJson(n.state));
+          const h = n.report.hello;
+          if (h) this.store.updateDeviceAnnounce(n.t.id, h.ip, h.ssid, h.fw, h.signal);
+          if (n.bssid) this.store.updateDeviceBssid(n.t.id, n.bssid);
+        }
       });
     } catch (err) {
-      this.log(`mqtt: could not store reports: ${String(err)}`);
+      this.log(`mqtt: could not store reports: ${String(err)}`, { level: 'error' });
+      // Newer reports that arrived meanwhile replace the refused ones, field by field.
+      for (const [t, report] of reports) {
+        const newer = this.pending.get(t);
+        this.pending.set(t, newer ? { ...report, ...newer } : report);
+      }
+      if (!this.closed) {
+        this.retry = setTimeout(() => this.flush(), this.retryMs);
+        this.retry.unref();
+      }
       return;
     }
-    for (const t of changed) {
-      this.sim.push(t, false, undefined, statusOnly.has(t) ? 'here' : 'everywhere');
+    for (const n of next) this.apply(n);
+    for (const { t, report } of next) {
+      const statusOnly = this.statusEverywhere && report.online !== undefined && !report.state;
+      this.sim.push(t, false, undefined, statusOnly ? 'here' : 'everywhere');
     }
   }
 
-  /**
-   * A thermostat's network facts. Its BSSID is taken only while it has none and nobody else has
-   * it: phones bind by BSSID, so a report must not move a binding to another device.
-   */
-  private applyHello(t: Thermostat, h: DeviceHello): void {
-    this.store.updateDeviceAnnounce(t.id, h.ip, h.ssid, h.fw, h.signal);
-    t.ip = h.ip;
-    t.ssid = h.ssid;
-    t.ver = h.fw;
-    t.signal = h.signal;
-    if (t.bssid === h.bssid) return;
-    const holder = this.sim.byBssid(h.bssid);
-    if (t.bssid === null && !holder) {
-      this.store.updateDeviceBssid(t.id, h.bssid);
-      t.bssid = h.bssid;
-    } else {
-      this.log(`mqtt: ${t.serial} announced another BSSID; its record keeps its own`);
+  private plan(t: Thermostat, report: Report, claimed: Set<string>): NextRecord {
+    const n: NextRecord = {
+      t,
+      report,
+      state: report.state ? withReading(t.state, report.state) : t.state,
+      online: report.online ?? t.online,
+    };
+    const h = report.hello;
+    // Phones bind a new thermostat by its BSSID, so a report never moves one: the record takes it
+    // only while it has none and no other thermostat has it.
+    if (h && t.bssid !== h.bssid) {
+      if (t.bssid === null && !this.sim.byBssid(h.bssid) && !claimed.has(h.bssid)) {
+        n.bssid = h.bssid;
+        claimed.add(h.bssid);
+      } else {
+        this.log(`mqtt: ${t.serial} announced another BSSID; its record keeps its own`);
+      }
+    }
+    return n;
+  }
+
+  private apply(n: NextRecord): void {
+    const { t, report } = n;
+    if (report.state) t.reported = report.state;
+    t.state = n.state;
+    t.online = n.online;
+    const h = report.hello;
+    if (h) {
+      t.ip = h.ip;
+      t.ssid = h.ssid;
+      t.ver = h.fw;
+      t.signal = h.signal;
+    }
+    if (n.bssid) {
+      t.bssid = n.bssid;
+      // Indexed again, so that a phone's `addDevice` finds it by the address it announced.
+      this.sim.register(t);
     }
   }
 
   close(): void {
-    if (this.flushing) clearImmediate(this.flushing);
     this.flush();
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = undefined;
   }
 }

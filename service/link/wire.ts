@@ -19,6 +19,9 @@ export const SERIAL = /^[1-9]\d{11}$/;
 /** Anything larger is dropped unread: a full programme report is well under 4 KiB. */
 export const MAX_DEVICE_PAYLOAD = 16 * 1024;
 
+/** The largest MQTT packet a broker takes: the payload, its topic and a few bytes of header. */
+export const MAX_PACKET = MAX_DEVICE_PAYLOAD + 512;
+
 /** Keep-alive a thermostat must ask for, seconds: the broker ends a silent session after 1.5×. */
 export const KEEPALIVE_RANGE = [10, 120] as const;
 
