@@ -88,10 +88,11 @@ export class Bridge {
       if (r.err) {
         // Not a fault of the service: the phone hears that the device did not take it.
         this.log(`mqtt: ${r.t.serial} did not take a command: ${r.err.message}`);
+        // Silent, or out of reach while the service's own broker connection is down: try later.
         verdict =
-          r.err.reason === 'timeout'
-            ? { code: Code.offline, msg: Msg.deviceNoAnswer, failed }
-            : { code: Code.offline, msg: Msg.offline, failed };
+          r.err.reason === 'offline'
+            ? { code: Code.offline, msg: Msg.offline, failed }
+            : { code: Code.offline, msg: Msg.deviceNoAnswer, failed };
       } else {
         verdict = { code: Code.badRequest, msg: Msg.deviceRefused, failed };
       }

@@ -64,6 +64,9 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** Ids of commands that failed without an answer, kept this long for the log: their acks come late. */
+const EXPIRED_KEPT = 4096;
+
 /** Small packets leave at once rather than after Nagle's delay (40 ms a hop on loopback). */
 export function noDelay(client: MqttClient): void {
   const stream = client.stream as { setNoDelay?: (on: boolean) => void };
@@ -98,13 +101,20 @@ export class DeviceLink {
   private readonly prefix = randomBytes(6).toString('hex');
   private nextId = 1;
   private closed = false;
+  /**
+   * Commands that failed unanswered (timed out, or the session dropped), oldest first, with whether
+   * their late acknowledgement has been logged: it is ignored, and said so once.
+   */
+  private readonly expired = new Map<string, { serial: string; logged: boolean }>();
 
   private constructor(
-    private readonly client: MqttClient,
+    /** The service's MQTT session; tests cut its socket. */
+    readonly client: MqttClient,
     private readonly o: DeviceLinkOptions,
   ) {
     client.on('message', (name, payload) => this.receive(name, payload));
     client.on('connect', () => noDelay(client));
+    client.on('close', () => this.sessionLost());
     client.on('error', (err) => o.log(`mqtt link: ${err.message}`));
     client.on('offline', () => o.log('mqtt link: broker unreachable, reconnecting'));
   }
@@ -162,6 +172,11 @@ export class DeviceLink {
    */
   command(serial: string, cmd: LinkCommand, timeoutMs?: number): Promise<DeviceAck> {
     if (this.closed) return Promise.reject(new LinkError('link', 'the device link is closed'));
+    // Nothing is queued for later: the client would send it once the session is back, to a
+    // thermostat whose phone was told long before that it failed.
+    if (!this.client.connected) {
+      return Promise.reject(new LinkError('link', 'the service is not connected to the broker'));
+    }
     if (!this.onlineSerials.has(serial)) {
       return Promise.reject(new LinkError('offline', `${serial} is offline`));
     }
@@ -170,6 +185,7 @@ export class DeviceLink {
     return new Promise<DeviceAck>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
+        this.expire(id, serial);
         reject(new LinkError('timeout', `${serial} did not acknowledge ${id} within ${wait} ms`));
       }, wait);
       this.pending.set(id, { serial, resolve, reject, timer });
@@ -184,7 +200,33 @@ export class DeviceLink {
     if (!p) return;
     this.pending.delete(id);
     clearTimeout(p.timer);
+    this.expire(id, p.serial);
     p.reject(err);
+  }
+
+  private expire(id: string, serial: string): void {
+    this.expired.set(id, { serial, logged: false });
+    if (this.expired.size > EXPIRED_KEPT) {
+      this.expired.delete(this.expired.keys().next().value as string);
+    }
+  }
+
+  /**
+   * The session with the broker is gone (the broker stopped, or the socket was cut). The acks of
+   * waiting commands would be published into no session, so they fail now; the commands the
+   * client has not had acknowledged by the broker are taken out of its store, or it would send
+   * them again on reconnecting, late.
+   */
+  private sessionLost(): void {
+    if (this.pending.size > 0) {
+      this.o.log(`mqtt link: lost the broker; ${this.pending.size} waiting command(s) failed`);
+    }
+    for (const id of [...this.pending.keys()]) {
+      this.fail(id, new LinkError('link', `the broker connection dropped while ${id} waited`));
+    }
+    for (const [messageId, entry] of Object.entries(this.client.outgoing)) {
+      if (entry.cmd === 'publish') this.client.removeOutgoingMessage(Number(messageId));
+    }
   }
 
   private drop(serial: string, kind: string, why: string): void {
@@ -253,6 +295,12 @@ export class DeviceLink {
     // Another gateway's command: its gateway takes the acknowledgement.
     if (!p && this.o.shareGroup !== undefined && !ack.id.startsWith(`${this.prefix}-`)) return;
     if (!p || p.serial !== serial) {
+      const late = this.expired.get(ack.id);
+      if (late?.serial === serial) {
+        if (!late.logged) this.drop(serial, `ack ${ack.id}`, 'its command had already failed');
+        late.logged = true;
+        return;
+      }
       this.drop(serial, `ack ${ack.id}`, 'no such command waits for this device');
       return;
     }

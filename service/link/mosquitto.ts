@@ -19,6 +19,12 @@ export interface MosquittoUser {
 export interface RunningMosquitto {
   url: string;
   port: number;
+  /** Sends the running broker a signal: SIGSTOP freezes it, SIGCONT thaws it. */
+  signal(signal: NodeJS.Signals): void;
+  /** Ends the broker (SIGTERM, or SIGKILL for a crash) and waits for it to exit, keeping its files. */
+  halt(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts it again on the same port, with the same users, after `halt`. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -135,16 +141,26 @@ export async function startMosquitto(users: readonly MosquittoUser[]): Promise<R
       if (attempt === 2) throw err;
     }
   }
-  const proc = child as ChildProcess;
+  let proc = child as ChildProcess;
+  const halt = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill(signal);
+    // A frozen broker handles SIGTERM only once it runs again.
+    if (signal !== 'SIGKILL') proc.kill('SIGCONT');
+    await exited;
+  };
   return {
     url: `mqtt://127.0.0.1:${port}`,
     port,
+    signal: (signal) => void proc.kill(signal),
+    halt,
+    async restart() {
+      await halt();
+      proc = await startOnce(dir, port);
+    },
     async stop() {
-      if (proc.exitCode === null) {
-        const exited = new Promise((r) => proc.once('exit', r));
-        proc.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
