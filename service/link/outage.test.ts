@@ -163,7 +163,7 @@ describe.each(outages)('a phone command when %s', (_what, makeOutage) => {
       deviceLink: { key, mqtt: outage.url, commandTimeoutMs: TIMEOUT_MS },
     });
     phone = await TestClient.login(service.url, `phone-outage-${serial}`);
-    const made = service.control.createDevice({ serial });
+    const made = await service.control.createDevice({ serial });
     ({ device_id: id, passwd: pwd } = made);
     expect((await phone.request('addConfigDevice', { device: serial, passwd: pwd })).code).toBe(0);
     device = new TestDevice(service.mqttUrl ?? '', serial);
@@ -245,7 +245,7 @@ describe('a command the frozen Mosquitto never took', () => {
       deviceLink: { key, mqtt: mosquitto.url, commandTimeoutMs: TIMEOUT_MS },
     });
     phone = await TestClient.login(service.url, 'phone-frozen');
-    ({ device_id: id, passwd: pwd } = service.control.createDevice({ serial }));
+    ({ device_id: id, passwd: pwd } = await service.control.createDevice({ serial }));
     await phone.request('addConfigDevice', { device: serial, passwd: pwd });
     device = new TestDevice(mosquitto.url, serial);
     await until('the device on the link', () => service.link?.isOnline(serial) === true);

@@ -216,7 +216,7 @@ describe('reports and commands the store refuses', () => {
 
   async function linkedDevice(room: number) {
     const serial = newSerial();
-    const made = service.control.createDevice({ serial });
+    const made = await service.control.createDevice({ serial });
     await phone.request('addConfigDevice', { device: serial, passwd: made.passwd });
     const t = fleet.add({ serial, bssid: '0a1b2c3d4e70', state: initial(room) });
     await t.ready;
@@ -299,7 +299,7 @@ describe('reports waiting for the store', () => {
 
   it('are written after the retry interval, the newest of each kind', async () => {
     const serial = newSerial();
-    const made = service.control.createDevice({ serial, online: 1 });
+    const made = await service.control.createDevice({ serial, online: 1 });
     await phone.request('addConfigDevice', { device: serial, passwd: made.passwd });
     const reports = new DeviceReports(service.store, service.sim, (l) => logs.push(l), 1000);
     // Only the retry's timer is faked: the phone's socket runs as ever.
