@@ -301,7 +301,7 @@ describe('reports waiting for the store', () => {
     const serial = newSerial();
     const made = await service.control.createDevice({ serial, online: 1 });
     await phone.request('addConfigDevice', { device: serial, passwd: made.passwd });
-    const reports = new DeviceReports(service.store, service.sim, (l) => logs.push(l), 1000);
+    const reports = new DeviceReports(service.store, service.sim, (l) => logs.push(l), false, 1000);
     // Only the retry's timer is faked: the phone's socket runs as ever.
     jest.useFakeTimers({
       doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
