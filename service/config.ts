@@ -25,6 +25,9 @@ export interface Config {
   /** Port of the embedded broker; 0 picks a free one. */
   mqttPort: number;
   deviceKeyFile?: string;
+  /** PEM files that make the embedded broker listen with TLS alone. */
+  mqttTlsCert?: string;
+  mqttTlsKey?: string;
   commandTimeoutMs?: number;
   /** nats://host:port of the bus between gateways; without it no push leaves the process. */
   bus?: string;
@@ -70,6 +73,8 @@ const SETTINGS = {
   'metrics-host': { kind: 'text', help: 'interface of the metrics port' },
   mqtt: { kind: 'mqtt', help: 'mqtt://HOST:PORT of an external broker' },
   'mqtt-port': { kind: 'port', help: 'port of the embedded broker (without --mqtt)' },
+  'mqtt-tls-cert': { kind: 'text', help: 'PEM certificate: the embedded broker speaks TLS only' },
+  'mqtt-tls-key': { kind: 'text', help: 'PEM key of that certificate' },
   'device-key': { kind: 'text', help: 'file of the factory key of the thermostats' },
   'command-timeout': { kind: 'timeout', help: 'ms a thermostat has to acknowledge a command' },
   bus: { kind: 'bus', help: 'nats://HOST:PORT carrying pushes between gateways' },
@@ -265,6 +270,12 @@ export function readConfig(
   if (settings.mqtt !== undefined && settings['mqtt-port'] !== undefined) {
     throw new ConfigError('mqtt names an external broker; mqtt-port is for the embedded one');
   }
+  if ((settings['mqtt-tls-cert'] === undefined) !== (settings['mqtt-tls-key'] === undefined)) {
+    throw new ConfigError('mqtt-tls-cert and mqtt-tls-key go together');
+  }
+  if (settings.mqtt !== undefined && settings['mqtt-tls-cert'] !== undefined) {
+    throw new ConfigError('mqtt names an external broker; mqtt-tls-cert is for the embedded one');
+  }
   checkWorkers(settings);
   const get = <T>(name: Name, fallback: T): T => (settings[name] as T | undefined) ?? fallback;
   const opt = <T>(name: Name): T | undefined => settings[name] as T | undefined;
@@ -286,6 +297,8 @@ export function readConfig(
     mqtt: opt('mqtt'),
     mqttPort: get('mqtt-port', 0),
     deviceKeyFile: opt('device-key'),
+    mqttTlsCert: opt('mqtt-tls-cert'),
+    mqttTlsKey: opt('mqtt-tls-key'),
     commandTimeoutMs: opt('command-timeout'),
     bus: opt('bus'),
     workers: opt('workers'),

@@ -1,11 +1,13 @@
 import cluster from 'node:cluster';
 
+import fs from 'node:fs';
+
 import { backupDatabase } from './backup';
 import { portOfSlot, runPrimary, workerPort, workerSlot, type ListeningMessage } from './cluster';
 import { ConfigError, readConfig, USAGE, type Config } from './config';
 import { loadDeviceKey, newDeviceKey } from './link/deviceKey';
 import { createLogger } from './log';
-import { startProvisioningBridge } from './provisioning';
+import { announceOnLink, startProvisioningBridge } from './provisioning';
 import { startService } from './server';
 
 /** Wrong settings: one line on standard error, exit code 2. */
@@ -57,6 +59,12 @@ async function serve(config: Config): Promise<void> {
         // A secret: from the environment alone, never a flag (seen by every process) or the file.
         mqttPassword: process.env.CALIDORA_MQTT_PASSWORD || undefined,
         brokerPort: config.mqttPort,
+        tls: config.mqttTlsCert
+          ? {
+              cert: fs.readFileSync(config.mqttTlsCert),
+              key: fs.readFileSync(config.mqttTlsKey ?? ''),
+            }
+          : undefined,
         commandTimeoutMs: config.commandTimeoutMs,
       },
       port: workerPort(config.port),
@@ -66,6 +74,9 @@ async function serve(config: Config): Promise<void> {
       demo: config.demo,
       tickMs: config.tickMs,
       appVersion: config.appVersion,
+      // The thermostats the provisioning bridge brings onto the network run as this service's
+      // own virtual thermostats, on its device link.
+      virtualFleet: config.provisionPort !== undefined && first ? true : undefined,
       controlPort: first ? config.controlPort : undefined,
       metricsPort:
         config.metricsPort === undefined ? undefined : portOfSlot(config.metricsPort, slot),
@@ -92,6 +103,7 @@ async function serve(config: Config): Promise<void> {
         devices: 5,
         targetPort: 0,
         answerPort: 0,
+        announce: announceOnLink(service, log),
       });
     } catch (err) {
       await service.close();

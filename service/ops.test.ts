@@ -70,9 +70,21 @@ describe('configuration', () => {
     [['--app-version', 'new'], {}, /must be dotted/],
     [['--colour'], {}, /Unknown option '--colour'/],
     [['restore', 'x'], {}, /unknown command "restore"/],
+    [['--mqtt-tls-cert', 'broker.crt'], {}, /mqtt-tls-cert and mqtt-tls-key go together/],
+    [
+      ['--mqtt', 'mqtt://127.0.0.1:1883', '--mqtt-tls-cert', 'b.crt', '--mqtt-tls-key', 'b.key'],
+      {},
+      /mqtt-tls-cert is for the embedded one/,
+    ],
   ])('refuses %j %j', (argv, env, error) => {
     expect(() => config(argv, env)).toThrow(ConfigError);
     expect(() => config(argv, env)).toThrow(error);
+  });
+
+  it('takes the TLS files of the embedded broker from flags or variables', () => {
+    expect(
+      config([], { CALIDORA_MQTT_TLS_CERT: 'broker.crt', CALIDORA_MQTT_TLS_KEY: 'broker.key' }),
+    ).toMatchObject({ mqttTlsCert: 'broker.crt', mqttTlsKey: 'broker.key' });
   });
 
   it('refuses a config file with an unknown setting, or not JSON', () => {

@@ -87,6 +87,8 @@ export interface DeviceLinkSettings {
   mqttPassword?: string;
   /** Port of the embedded broker on 127.0.0.1; 0 (the default) picks a free one. */
   brokerPort?: number;
+  /** PEM certificate and key: the embedded broker then listens with TLS alone (mqtts://). */
+  tls?: { cert: Buffer; key: Buffer };
   /** Shortest keep-alive the embedded broker takes from a thermostat, seconds (tests lower it). */
   minKeepalive?: number;
   commandTimeoutMs?: number;
@@ -206,6 +208,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       reports = new DeviceReports(store, sim, log, grouped);
       const sink = reports;
       let url = settings.mqtt;
+      // The service's own clients of its embedded broker trust exactly its certificate.
+      const pinned = url === undefined ? settings.tls?.cert : undefined;
       if (url === undefined) {
         broker = await startBroker({
           host: '127.0.0.1',
@@ -214,6 +218,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           authenticateDevice: (serial, password) =>
             sink.known(serial) && checkDeviceSecret(settings.key, serial, password),
           minKeepalive: settings.minKeepalive,
+          tls: settings.tls,
           log,
         });
         url = broker.url;
@@ -225,9 +230,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         log,
         commandTimeoutMs: settings.commandTimeoutMs,
         shareGroup: grouped ? (options.busPrefix ?? 'calidora') : undefined,
+        pinned,
       });
       if (virtualWanted) {
-        virtual = new VirtualFleet({ url, key: settings.key, clock, log });
+        virtual = new VirtualFleet({ url, key: settings.key, clock, log, pinned });
         sim.virtual = virtual;
         if (demo)
           for (const t of sim.devices.values()) virtual.run(specOf(t), switchedOn.has(t.id));

@@ -2,7 +2,7 @@ import { connect, type MqttClient } from 'mqtt';
 
 import type { Clock } from '../clock';
 import { deviceSecret } from '../link/deviceKey';
-import { noDelay } from '../link/deviceLink';
+import { noDelay, pinnedTls } from '../link/deviceLink';
 import {
   BadPayload,
   encode,
@@ -106,6 +106,8 @@ export interface FleetOptions {
   clock: Clock;
   /** Seconds; the broker ends a silent session after 1.5 times this. Default 30. */
   keepalive?: number;
+  /** The certificate of a broker that speaks TLS (mqtts://), trusted as it stands. */
+  pinned?: Buffer;
   log?(line: string): void;
 }
 
@@ -157,6 +159,7 @@ export class VirtualThermostat {
       reconnectPeriod: 1000 + Math.floor(Math.random() * 2000),
       connectTimeout: 30_000,
       will: { topic: topic(spec.serial, 'status'), payload: OFFLINE, qos: 1, retain: true },
+      ...(fleet.pinned ? pinnedTls(fleet.pinned) : {}),
     });
     this.client.on('connect', () => this.connected());
     this.client.on('message', (_name, payload) => this.command(payload));
@@ -175,8 +178,9 @@ export class VirtualThermostat {
         retain: true,
       });
       this.client.publish(topic(this.serial, 'status'), ONLINE, { qos: 1, retain: true });
-      this.publishState(true);
-      this.readyResolve();
+      // The broker acknowledges in order: once it has taken the reading it has the announcement
+      // too, so whoever awaits `ready` knows that the service can have heard of the thermostat.
+      this.publishState(true, () => this.readyResolve());
     });
   }
 
@@ -190,14 +194,19 @@ export class VirtualThermostat {
   }
 
   /** Publishes the reading, retained; unless `force`, only when it changed. */
-  publishState(force = false): boolean {
+  publishState(force = false, taken?: () => void): boolean {
     const reading = this.reading();
     const text = JSON.stringify(reading);
     if (!force && text === this.lastState) return false;
     this.lastState = text;
     this.lastReading = reading;
     if (this.client.connected) {
-      this.client.publish(topic(this.serial, 'state'), Buffer.from(text), { qos: 1, retain: true });
+      this.client.publish(
+        topic(this.serial, 'state'),
+        Buffer.from(text),
+        { qos: 1, retain: true },
+        taken && (() => taken()),
+      );
     }
     return true;
   }

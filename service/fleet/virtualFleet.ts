@@ -11,6 +11,8 @@ export interface VirtualFleetOptions {
   log(line: string): void;
   /** Seconds. Default 30. */
   keepalive?: number;
+  /** The certificate of the service's broker when it speaks TLS. */
+  pinned?: Buffer;
 }
 
 /**
@@ -35,7 +37,14 @@ export class VirtualFleet {
         errors.clear();
       }, 1000).unref();
     };
-    this.fleet = new Fleet({ url: o.url, key: o.key, clock: o.clock, keepalive: o.keepalive, log });
+    this.fleet = new Fleet({
+      url: o.url,
+      key: o.key,
+      clock: o.clock,
+      keepalive: o.keepalive,
+      pinned: o.pinned,
+      log,
+    });
   }
 
   /** Whether this fleet runs the thermostat of that serial number, switched on or off. */

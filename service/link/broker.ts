@@ -1,4 +1,5 @@
 import net, { type AddressInfo } from 'node:net';
+import tls from 'node:tls';
 
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 
@@ -28,6 +29,11 @@ export interface BrokerOptions {
   authenticateDevice(serial: string, password: string): boolean;
   /** Shortest keep-alive a thermostat may ask for, seconds (tests lower it). */
   minKeepalive?: number;
+  /**
+   * PEM certificate (with its chain) and key: the broker then listens with TLS alone (mqtts), and a
+   * client that speaks in clear gets no session.
+   */
+  tls?: { cert: Buffer; key: Buffer };
   /** Largest packet a client may send, bytes; a larger one ends its connection unread. */
   maxPacket?: number;
   log(line: string): void;
@@ -158,7 +164,18 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
     );
   };
   // Commands and acknowledgements are small: without this each waits out Nagle's delay.
-  const server = net.createServer({ noDelay: true }, accept);
+  const server = o.tls
+    ? tls.createServer({ cert: o.tls.cert, key: o.tls.key, minVersion: 'TLSv1.2' }, (socket) => {
+        socket.setNoDelay(true);
+        accept(socket);
+      })
+    : net.createServer({ noDelay: true }, accept);
+  // A client in clear (or with a certificate it refuses) fails its handshake: one line, no session.
+  server.on('tlsClientError', (err: Error & { code?: string }, socket: tls.TLSSocket) =>
+    o.log(
+      `mqtt: TLS handshake with ${socket.remoteAddress}:${socket.remotePort} failed: ${err.code ?? err.message}`,
+    ),
+  );
   const host = o.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -174,7 +191,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: `mqtt://${host}:${port}`,
+    url: `${o.tls ? 'mqtts' : 'mqtt'}://${host}:${port}`,
     clients: () => broker.connectedClients,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
+import type { PeerCertificate } from 'node:tls';
 
 import { connect, type MqttClient } from 'mqtt';
 
@@ -55,6 +56,11 @@ export interface DeviceLinkOptions {
    * and announcement reaches one gateway of the group (which stores it) instead of every one.
    */
   shareGroup?: string;
+  /**
+   * The certificate (PEM, with its chain) of a broker that speaks TLS: the link trusts that
+   * certificate itself, whatever name it was made out to, and no other.
+   */
+  pinned?: Buffer;
 }
 
 interface Pending {
@@ -71,6 +77,24 @@ const EXPIRED_KEPT = 4096;
 export function noDelay(client: MqttClient): void {
   const stream = client.stream as { setNoDelay?: (on: boolean) => void };
   stream.setNoDelay?.(true);
+}
+
+/**
+ * TLS options that accept exactly the given certificate: its first certificate is trusted as it
+ * stands (no root needed) and the host name is not compared, since the service reaches its own
+ * broker on 127.0.0.1 whatever name the certificate carries for the thermostats.
+ */
+export function pinnedTls(pem: Buffer) {
+  const fingerprint = new X509Certificate(pem).fingerprint256;
+  return {
+    ca: pem,
+    allowPartialTrustChain: true,
+    rejectUnauthorized: true,
+    checkServerIdentity: (_host: string, cert: PeerCertificate) =>
+      cert.fingerprint256 === fingerprint
+        ? undefined
+        : new Error('the broker shows another certificate than its own'),
+  };
 }
 
 export type LinkCommand = { op: 'set'; set: DeviceSettings } | { op: 'get' };
@@ -130,6 +154,7 @@ export class DeviceLink {
       keepalive: 30,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
+      ...(o.pinned ? pinnedTls(o.pinned) : {}),
     });
     const link = new DeviceLink(client, o);
     await new Promise<void>((resolve, reject) => {

@@ -29,6 +29,11 @@ export interface ProvisioningBridgeOptions {
   /** Thermostats in range in each run. */
   devices: number;
   onJoined?: (thermostat: JoinedThermostat) => void;
+  /**
+   * A thermostat that joined connects to the service and announces itself; it answers the phone
+   * once this settles (see `announceOnLink`).
+   */
+  announce?: (thermostat: JoinedThermostat) => Promise<void>;
   /** Where the virtual thermostats listen; 0 for any free port. */
   targetPort?: number;
   /** Where the runner listens for answers; 0 for any free port. */
@@ -121,6 +126,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+function joinedOf(t: VirtualThermostat): JoinedThermostat {
+  return { bssid: t.bssid, ipv4: t.ipv4, ssid: new TextDecoder().decode(t.network?.ssid) };
+}
+
 /** A locally administered unicast MAC, so it never clashes with a real maker's address. */
 function randomMac(): Uint8Array {
   const mac = Uint8Array.from(randomBytes(6));
@@ -144,6 +153,7 @@ export async function startProvisioningBridge(
     return ip;
   };
   const live = new Set<() => void>();
+  const announce = (joined: JoinedThermostat) => options.announce?.(joined) ?? Promise.resolve();
 
   async function provision(
     request: BridgeRequest,
@@ -199,12 +209,8 @@ export async function startProvisioningBridge(
                 send: air.send,
                 answerPort,
                 timing: options.thermostatTiming,
-                onJoined: (t) =>
-                  options.onJoined?.({
-                    bssid: t.bssid,
-                    ipv4: t.ipv4,
-                    ssid: new TextDecoder().decode(t.network?.ssid),
-                  }),
+                onJoined: (t) => options.onJoined?.(joinedOf(t)),
+                announce: options.announce && ((t) => announce(joinedOf(t))),
               });
               thermostats.push(thermostat);
               air.add(thermostat);

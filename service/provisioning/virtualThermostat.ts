@@ -20,6 +20,11 @@ export interface VirtualThermostatOptions {
   answerPort?: number;
   timing?: Partial<AnswerTiming>;
   onJoined?: (thermostat: VirtualThermostat) => void;
+  /**
+   * What it does on the network it joined before it answers the phone: reach the cloud and
+   * announce itself there. It answers once this settles, whether it reached the cloud or not.
+   */
+  announce?: (thermostat: VirtualThermostat) => Promise<void>;
 }
 
 /**
@@ -51,8 +56,11 @@ export class VirtualThermostat {
     if (!network) return;
     this.network = network;
     this.timer = setTimeout(() => {
+      this.timer = null;
       this.options.onJoined?.(this);
-      this.answer(network, this.timing.answerCount);
+      const announced = this.options.announce?.(this) ?? Promise.resolve();
+      // The phone binds it by its address next: the service should know that address by then.
+      void announced.catch(() => {}).then(() => this.answer(network, this.timing.answerCount));
     }, this.timing.joinMs);
   }
 
