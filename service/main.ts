@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-
 import fs from 'node:fs';
 
 import { backupDatabase } from './backup';

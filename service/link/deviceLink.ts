@@ -57,6 +57,12 @@ export interface DeviceLinkOptions {
    */
   shareGroup?: string;
   /**
+   * After the service's session with the broker comes back, how long a thermostat the service
+   * takes for online has to say so again (its retained status, or its own reconnection) before it
+   * counts as offline, ms. Default 60 s.
+   */
+  staleAfterMs?: number;
+  /**
    * The certificate (PEM, with its chain) of a broker that speaks TLS: the link trusts that
    * certificate itself, whatever name it was made out to, and no other.
    */
@@ -121,6 +127,10 @@ export class DeviceLink {
   private readonly pending = new Map<string, Pending>();
   /** What the status topics said last; a device never heard of counts as offline. */
   private readonly onlineSerials = new Set<string>();
+  /** Thermostats whose status arrived in this session with the broker. */
+  private readonly statusHeard = new Set<string>();
+  private sessions = 0;
+  private staleCheck: NodeJS.Timeout | undefined;
   /** Command ids start with this, so a restarted service never takes an old ack for a new command. */
   private readonly prefix = randomBytes(6).toString('hex');
   private nextId = 1;
@@ -137,7 +147,10 @@ export class DeviceLink {
     private readonly o: DeviceLinkOptions,
   ) {
     client.on('message', (name, payload) => this.receive(name, payload));
-    client.on('connect', () => noDelay(client));
+    client.on('connect', () => {
+      noDelay(client);
+      if (++this.sessions > 1) this.sessionResumed();
+    });
     client.on('close', () => this.sessionLost());
     client.on('error', (err) => o.log(`mqtt link: ${err.message}`));
     client.on('offline', () => o.log('mqtt link: broker unreachable, reconnecting'));
@@ -303,7 +316,28 @@ export class DeviceLink {
     }
   }
 
+  /**
+   * A broker that restarted without its retained messages (or lost them) would leave the
+   * thermostats that vanished meanwhile online here for good: each one that the service takes for
+   * online must say so again within `staleAfterMs`, or counts as offline.
+   */
+  private sessionResumed(): void {
+    this.statusHeard.clear();
+    clearTimeout(this.staleCheck);
+    this.staleCheck = setTimeout(() => {
+      const silent = [...this.onlineSerials].filter((s) => !this.statusHeard.has(s));
+      if (silent.length > 0) {
+        this.o.log(
+          `mqtt link: ${silent.length} thermostat(s) said nothing since the broker came back: offline`,
+        );
+      }
+      for (const serial of silent) this.status(serial, false);
+    }, this.o.staleAfterMs ?? 60_000);
+    this.staleCheck.unref();
+  }
+
   private status(serial: string, online: boolean): void {
+    this.statusHeard.add(serial);
     if (online) this.onlineSerials.add(serial);
     else {
       this.onlineSerials.delete(serial);
@@ -338,6 +372,7 @@ export class DeviceLink {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.staleCheck);
     for (const id of [...this.pending.keys()]) {
       this.fail(id, new LinkError('link', 'the device link is closing'));
     }

@@ -4,6 +4,7 @@ import { newSerial } from '../secrets';
 import type { RunningService } from '../server';
 import { startTestService, TestClient, type Message } from '../testClient';
 import { deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
+import { DeviceLink } from './deviceLink';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
 import { encode, OFFLINE, ONLINE, topic, type DeviceState } from './wire';
 
@@ -277,5 +278,54 @@ describe('a command the frozen Mosquitto never took', () => {
     });
     expect(device.received).toHaveLength(1);
     expect(device.state).toMatchObject({ kgj: 0, lock: 1 });
+  });
+});
+
+describe('thermostats that vanished while Mosquitto was away', () => {
+  const [staying, vanished] = [newSerial(), newSerial()];
+  const onlines: [string, boolean][] = [];
+  const logs: string[] = [];
+  let mosquitto: RunningMosquitto;
+  let link: DeviceLink;
+  const devices: TestDevice[] = [];
+
+  beforeAll(async () => {
+    mosquitto = await startMosquitto([
+      { user: 'service', password: serviceSecret(key) },
+      ...[staying, vanished].map((s) => ({ user: s, password: deviceSecret(key, s) })),
+    ]);
+    link = await DeviceLink.connect({
+      url: mosquitto.url,
+      password: serviceSecret(key),
+      log: (l) => logs.push(l),
+      staleAfterMs: 1000,
+      sink: {
+        known: (s) => s === staying || s === vanished,
+        state: () => {},
+        hello: () => {},
+        online: (s, on) => onlines.push([s, on]),
+      },
+    });
+    devices.push(new TestDevice(mosquitto.url, staying), new TestDevice(mosquitto.url, vanished));
+    await until('both online', () => link.isOnline(staying) && link.isOnline(vanished));
+  });
+
+  afterAll(async () => {
+    await Promise.all(devices.map((d) => d.close()));
+    await link?.close();
+    await mosquitto?.stop();
+  });
+
+  it('count as offline once the broker is back without its retained statuses', async () => {
+    // Killed, the broker hands on no last will; restarted, it has no retained status either.
+    await mosquitto.halt('SIGKILL');
+    await devices[1]?.close();
+    await mosquitto.restart();
+    await until('the vanished one offline', () => !link.isOnline(vanished));
+    expect(link.isOnline(staying)).toBe(true);
+    expect(onlines.filter(([s]) => s === vanished).at(-1)).toEqual([vanished, false]);
+    expect(logs).toContain(
+      'mqtt link: 1 thermostat(s) said nothing since the broker came back: offline',
+    );
   });
 });
