@@ -1,3 +1,4 @@
+import { settled } from '../service/flow';
 /**
  * The temperature history at the service: a year of three thermostats (constant 22 °C; a workday
  * schedule; constant 21 °C but switched off from April to September) run minute by minute through
@@ -10,7 +11,7 @@
 import { ManualClock } from '../service/clock';
 import { BUCKET } from '../service/history';
 import { stateSample, type Thermostat } from '../service/simulator';
-import { startService } from '../service/server';
+import { sqliteStore, startService } from '../service/server';
 import { TestClient } from '../service/testClient';
 import { advance, displayedRoom, initialState, type ThermostatState } from '../service/thermostat';
 
@@ -44,7 +45,8 @@ async function main(): Promise<void> {
     log: () => {},
     logRequests: false,
   });
-  const { sim, store, hub } = service;
+  const { sim, hub } = service;
+  const store = sqliteStore(service);
   const householdId = store.transaction(() => store.createHousehold('bench-phone', start));
 
   const specs: [string, Partial<ThermostatState>][] = [
@@ -53,7 +55,9 @@ async function main(): Promise<void> {
     ['21 °C, off Apr–Sep', { manualSetwd: 21 }],
   ];
   const devices: [string, Thermostat][] = specs.map(([name, state]) => {
-    const t = store.transaction(() => sim.insert({ state: { ...initialState(17), ...state } }));
+    const t = store.transaction(() =>
+      settled(sim.insert({ state: { ...initialState(17), ...state } })),
+    );
     store.insertHolding(householdId, t.id, name, start);
     sim.register(t);
     hub.addHolder(t.id, householdId, name);

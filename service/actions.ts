@@ -10,6 +10,7 @@ import {
   wholeNumber,
   type Fields,
 } from './fields';
+import { wait, type Flow } from './flow';
 import { PERIODS, type Period } from './history';
 import { holderHandlers, release } from './holders';
 import { badRequest, refuse } from './refusal';
@@ -29,7 +30,11 @@ import {
 /** The fields a handler adds to its reply, beside `action` and `code`. */
 export type ReplyFields = Record<string, unknown>;
 
-export type Handler = (ctx: RequestContext, req: Fields) => ReplyFields;
+/**
+ * A request's work: its reply fields at once, or a flow that waits on the store for them (see
+ * service/flow.ts), so that one handler serves both engines.
+ */
+export type Handler = (ctx: RequestContext, req: Fields) => ReplyFields | Flow<ReplyFields>;
 
 function deviceRecord(ctx: RequestContext, t: Thermostat, name: string) {
   const r = ctx.sim.reading(t, ctx.now);
@@ -87,12 +92,12 @@ function deviceCommand(
   read: (req: Fields) => number,
   apply: (s: ThermostatState, v: number, now: number) => void,
 ): Handler {
-  return (ctx, req) => {
+  return function* (ctx, req) {
     const t = ctx.device(req);
     checkPassword(t, req);
     if (t.online !== 1) refuse(Code.offline, Msg.offline);
     const value = read(req);
-    ctx.changeDevice(t, (s) => apply(s, value, ctx.now));
+    yield* ctx.changeDevice(t, (s) => apply(s, value, ctx.now));
     return {};
   };
 }
@@ -111,18 +116,18 @@ function groupCommand(
   remember: (g: Group, v: number) => void,
   apply: (s: ThermostatState, v: number, now: number) => void,
 ): Handler {
-  return (ctx, req) => {
-    const group = ctx.group(req);
+  return function* (ctx, req) {
+    const group = yield* ctx.group(req);
     const value = read(req);
     remember(group, value);
-    ctx.saveGroup(group);
+    yield* ctx.saveGroup(group);
     let offline = 0;
-    for (const t of ctx.members(group)) {
+    for (const t of yield* ctx.members(group)) {
       if (t.online !== 1) {
         offline++;
         continue;
       }
-      ctx.changeDevice(t, (s) => apply(s, value, ctx.now));
+      yield* ctx.changeDevice(t, (s) => apply(s, value, ctx.now));
     }
     return { offline };
   };
@@ -132,10 +137,10 @@ function groupCommand(
 type Target =
   { kind: 'device'; device: Thermostat } | { kind: 'group'; group: Group; members: Thermostat[] };
 
-function target(ctx: RequestContext, req: Fields): Target {
+function* target(ctx: RequestContext, req: Fields): Flow<Target> {
   if (readInt(req, 'type', 0, 1) === 1) {
-    const group = ctx.group(req);
-    return { kind: 'group', group, members: ctx.members(group) };
+    const group = yield* ctx.group(req);
+    return { kind: 'group', group, members: yield* ctx.members(group) };
   }
   return { kind: 'device', device: ctx.device(req) };
 }
@@ -191,11 +196,10 @@ function readIpv4(req: Fields): string {
   return ip;
 }
 
-function hold(ctx: RequestContext, t: Thermostat, name: string): void {
-  if (ctx.store.countHoldings(ctx.householdId) >= ctx.services.limits.devicesPerHousehold) {
-    refuse(Code.limit, Msg.tooManyDevices);
-  }
-  ctx.store.insertHolding(ctx.householdId, t.id, name, ctx.now);
+function* hold(ctx: RequestContext, t: Thermostat, name: string): Flow<void> {
+  const held = yield* wait(ctx.store.countHoldings(ctx.householdId));
+  if (held >= ctx.services.limits.devicesPerHousehold) refuse(Code.limit, Msg.tooManyDevices);
+  yield* wait(ctx.store.insertHolding(ctx.householdId, t.id, name, ctx.now));
   const household = ctx.householdId;
   ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household, name));
 }
@@ -226,11 +230,10 @@ const table = new Map<string, Handler>([
   ],
   [
     'getgrouplist',
-    (ctx) => ({
-      group: ctx.store
-        .groupsOf(ctx.householdId)
-        .map((row) => groupRecord({ row, state: parseGroupState(row.state) })),
-    }),
+    function* (ctx) {
+      const rows = yield* wait(ctx.store.groupsOf(ctx.householdId));
+      return { group: rows.map((row) => groupRecord({ row, state: parseGroupState(row.state) })) };
+    },
   ],
   [
     'getcityInfo',
@@ -242,21 +245,22 @@ const table = new Map<string, Handler>([
   ],
   [
     'delDevice',
-    (ctx, req) => {
-      release(ctx, ctx.device(req), ctx.householdId);
+    function* (ctx, req) {
+      yield* release(ctx, ctx.device(req), ctx.householdId);
       return {};
     },
   ],
   [
     'delgroup',
-    (ctx, req) => {
-      ctx.store.deleteGroup(ctx.group(req).row.id);
+    function* (ctx, req) {
+      const group = yield* ctx.group(req);
+      yield* wait(ctx.store.deleteGroup(group.row.id));
       return {};
     },
   ],
   [
     'addDevice',
-    (ctx, req) => {
+    function* (ctx, req) {
       readOptionalText(req, 'sid', 64);
       const ssid = readText(req, 'device_ssid', 64);
       const bssid = readBssid(req);
@@ -266,26 +270,32 @@ const table = new Map<string, Handler>([
         const mine = ctx.services.hub.holds(ctx.householdId, known.id);
         // Anyone near a thermostat can learn its hardware address, so it only binds a device that
         // nobody holds; sharing goes through the serial number and the device password.
-        if (!mine && ctx.store.countHolders(known.id) > 0)
+        if (!mine && (yield* wait(ctx.store.countHolders(known.id))) > 0)
           refuse(Code.conflict, Msg.boundElsewhere);
-        ctx.store.updateDeviceNetwork(known.id, ip, ssid);
+        yield* wait(ctx.store.updateDeviceNetwork(known.id, ip, ssid));
         // A thermostat that has just been given the network is online again: one on the device
         // link says so itself once it has connected.
         const linked = ctx.sim.onLink(known);
-        if (!linked) ctx.store.updateDeviceState(known.id, 1, JSON.stringify(known.state));
+        if (!linked)
+          yield* wait(ctx.store.updateDeviceState(known.id, 1, JSON.stringify(known.state)));
         ctx.afterCommit(() => {
           known.ip = ip;
           known.ssid = ssid;
           if (linked) void ctx.sim.virtual?.power(known.serial, true);
           else known.online = 1;
         });
-        if (!mine) hold(ctx, known, DEFAULT_DEVICE_NAME);
+        if (!mine) yield* hold(ctx, known, DEFAULT_DEVICE_NAME);
         ctx.push(known);
         return { device_id: known.id };
       }
       // A thermostat of the service's own fleet is online once its session says so.
-      const t = ctx.sim.insert({ bssid, ip, ssid, online: ctx.sim.virtual ? 0 : 1 });
-      hold(ctx, t, DEFAULT_DEVICE_NAME);
+      const t = yield* ctx.sim.insertIn(ctx.store, {
+        bssid,
+        ip,
+        ssid,
+        online: ctx.sim.virtual ? 0 : 1,
+      });
+      yield* hold(ctx, t, DEFAULT_DEVICE_NAME);
       ctx.afterCommit(() => {
         ctx.sim.register(t);
         ctx.sim.runVirtual(t, true);
@@ -330,19 +340,20 @@ const table = new Map<string, Handler>([
   [
     // Reading the history needs the device held, not its password, as with deviceinfo.
     'gethistory',
-    (ctx, req) => {
+    function* (ctx, req) {
       const t = ctx.device(req);
       const period = readPeriod(req);
-      const answer = ctx.sim.history.answer(t.id, period, ctx.now, t.state.floorSensor);
+      const history = ctx.sim.history;
+      const answer = yield* history.read(ctx.store, t.id, period, ctx.now, t.state.floorSensor);
       return { device_id: t.id, ...answer };
     },
   ],
   [
     'modifyname',
-    (ctx, req) => {
+    function* (ctx, req) {
       const t = ctx.device(req);
       const name = readName(req, 'value');
-      ctx.store.renameHolding(ctx.householdId, t.id, name);
+      yield* wait(ctx.store.renameHolding(ctx.householdId, t.id, name));
       const household = ctx.householdId;
       ctx.afterCommit(() => ctx.services.hub.renameHolding(household, t.id, name));
       return {};
@@ -350,7 +361,7 @@ const table = new Map<string, Handler>([
   ],
   [
     'modifypwd',
-    (ctx, req) => {
+    function* (ctx, req) {
       const t = ctx.device(req);
       const key = ATTEMPT_KEY.device(t.id);
       if (!ctx.services.allowAttempt(key, ctx.now, true))
@@ -367,7 +378,7 @@ const table = new Map<string, Handler>([
       if (!next) refuse(Code.badRequest, Msg.newPasswordEmpty);
       if (next.length > 32 || hasControlCharacter(next))
         refuse(Code.badRequest, Msg.newPasswordBad);
-      ctx.store.updateDevicePasswd(t.id, next);
+      yield* wait(ctx.store.updateDevicePasswd(t.id, next));
       ctx.afterCommit(() => {
         t.passwd = next;
       });
@@ -376,7 +387,7 @@ const table = new Map<string, Handler>([
   ],
   [
     'addConfigDevice',
-    (ctx, req) => {
+    function* (ctx, req) {
       const serial = readText(req, 'device', 64).trim();
       const passwd = readText(req, 'passwd', 64);
       const name = readOptionalText(req, 'name', 64);
@@ -391,119 +402,126 @@ const table = new Map<string, Handler>([
         refuse(Code.wrongPassword, Msg.serialOrPasswordWrong);
       }
       if (ctx.services.hub.holds(ctx.householdId, t.id)) refuse(Code.conflict, Msg.alreadyAdded);
-      hold(ctx, t, name ? readName(req, 'name') : DEFAULT_DEVICE_NAME);
+      yield* hold(ctx, t, name ? readName(req, 'name') : DEFAULT_DEVICE_NAME);
       return { device_id: t.id };
     },
   ],
   [
     'getconfig',
-    (ctx, req) => {
-      const tg = target(ctx, req);
+    function* (ctx, req) {
+      const tg = yield* target(ctx, req);
       const params = tg.kind === 'device' ? tg.device.state.params : tg.group.state.params;
       return { config: { ...params } };
     },
   ],
   [
     'setconfig',
-    (ctx, req) => {
-      const tg = target(ctx, req);
+    function* (ctx, req) {
+      const tg = yield* target(ctx, req);
       const patch = readConfig(req);
       if (tg.kind === 'device') {
-        ctx.changeDevice(tg.device, (s) => applyParams(s, patch));
+        yield* ctx.changeDevice(tg.device, (s) => applyParams(s, patch));
       } else {
         tg.group.state.params = { ...tg.group.state.params, ...patch };
-        ctx.saveGroup(tg.group);
-        for (const t of tg.members) ctx.changeDevice(t, (s) => applyParams(s, patch));
+        yield* ctx.saveGroup(tg.group);
+        for (const t of tg.members) yield* ctx.changeDevice(t, (s) => applyParams(s, patch));
       }
       return {};
     },
   ],
   [
     'getzntask',
-    (ctx, req) => {
-      const tg = target(ctx, req);
+    function* (ctx, req) {
+      const tg = yield* target(ctx, req);
       const value = tg.kind === 'device' ? tg.device.state.schedule : tg.group.state.schedule;
       return { value, isDefaultGj: 0 };
     },
   ],
   [
     'setzntask',
-    (ctx, req) => {
-      const tg = target(ctx, req);
+    function* (ctx, req) {
+      const tg = yield* target(ctx, req);
       const schedule: ScheduleGroup[] = validateSchedule(req.value);
       if (tg.kind === 'device') {
-        ctx.changeDevice(tg.device, (s) => void (s.schedule = schedule));
+        yield* ctx.changeDevice(tg.device, (s) => void (s.schedule = schedule));
       } else {
         tg.group.state.schedule = schedule;
-        ctx.saveGroup(tg.group);
-        for (const t of tg.members) ctx.changeDevice(t, (s) => void (s.schedule = schedule));
+        yield* ctx.saveGroup(tg.group);
+        for (const t of tg.members) {
+          yield* ctx.changeDevice(t, (s) => void (s.schedule = schedule));
+        }
       }
       return {};
     },
   ],
   [
     'getxjtask',
-    (ctx, req) => {
-      const tg = target(ctx, req);
+    function* (ctx, req) {
+      const tg = yield* target(ctx, req);
       const h = tg.kind === 'device' ? tg.device.state.holiday : tg.group.state.holiday;
       return { ts: h.ts, xs: h.xs, wd: h.wd };
     },
   ],
   [
     'setxjtask',
-    (ctx, req) => {
+    function* (ctx, req) {
       const h = readHoliday(req);
-      const tg = target(ctx, req);
+      const tg = yield* target(ctx, req);
       if (tg.kind === 'device') {
-        ctx.changeDevice(tg.device, (s) => applyHoliday(s, { ...h }, ctx.now));
+        yield* ctx.changeDevice(tg.device, (s) => applyHoliday(s, { ...h }, ctx.now));
       } else {
         tg.group.state.holiday = h;
-        ctx.saveGroup(tg.group);
-        for (const t of tg.members) ctx.changeDevice(t, (s) => applyHoliday(s, { ...h }, ctx.now));
+        yield* ctx.saveGroup(tg.group);
+        for (const t of tg.members) {
+          yield* ctx.changeDevice(t, (s) => applyHoliday(s, { ...h }, ctx.now));
+        }
       }
       return {};
     },
   ],
   [
     'newgroup',
-    (ctx, req) => {
+    function* (ctx, req) {
       const name = readName(req, 'group_name', Msg.groupNameEmpty);
-      if (ctx.store.countGroups(ctx.householdId) >= ctx.services.limits.groupsPerHousehold) {
-        refuse(Code.limit, Msg.tooManyGroups);
-      }
-      const id = ctx.store.insertGroup(ctx.householdId, name, JSON.stringify(initialGroupState()));
+      const groups = yield* wait(ctx.store.countGroups(ctx.householdId));
+      if (groups >= ctx.services.limits.groupsPerHousehold) refuse(Code.limit, Msg.tooManyGroups);
+      const state = JSON.stringify(initialGroupState());
+      const id = yield* wait(ctx.store.insertGroup(ctx.householdId, name, state));
       return { group_id: id };
     },
   ],
   [
     'getgroupdevice',
-    (ctx, req) => {
-      const group = ctx.group(req);
-      const list = ctx.store.membersOf(group.row.id).flatMap((id) => {
-        const h = ctx.store.holding(ctx.householdId, id);
-        return h ? [{ device_id: id, name: h.name }] : [];
-      });
+    function* (ctx, req) {
+      const group = yield* ctx.group(req);
+      const list = [];
+      for (const id of yield* wait(ctx.store.membersOf(group.row.id))) {
+        const h = yield* wait(ctx.store.holding(ctx.householdId, id));
+        if (h) list.push({ device_id: id, name: h.name });
+      }
       return { list };
     },
   ],
   [
     'addtogroup',
-    (ctx, req) => {
-      const group = ctx.group(req);
+    function* (ctx, req) {
+      const group = yield* ctx.group(req);
       const text = readText(req, 'devices', 4096);
       if (text !== '' && !/^\d{1,15}(,\d{1,15})*$/.test(text)) badRequest(Msg.badField('devices'));
       const ids = [...new Set(text === '' ? [] : text.split(',').map(Number))];
       if (ids.length > ctx.services.limits.membersPerGroup) refuse(Code.limit, Msg.tooManyDevices);
       for (const id of ids) ctx.deviceById(id);
-      ctx.store.setMembers(group.row.id, ids);
+      yield* wait(ctx.store.setMembers(group.row.id, ids));
       return {};
     },
   ],
   [
     'rnamegroup',
-    (ctx, req) => {
-      const group = ctx.group(req);
-      ctx.store.renameGroup(group.row.id, readName(req, 'new_name', Msg.groupNameEmpty));
+    function* (ctx, req) {
+      const group = yield* ctx.group(req);
+      yield* wait(
+        ctx.store.renameGroup(group.row.id, readName(req, 'new_name', Msg.groupNameEmpty)),
+      );
       return {};
     },
   ],

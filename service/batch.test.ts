@@ -1,3 +1,4 @@
+import { settled } from './flow';
 import { ManualClock } from './clock';
 import type { Limits } from './context';
 import { Engine, type Connection } from './engine';
@@ -96,7 +97,7 @@ describe('requests that arrive together', () => {
     const { store, sim, early, phone } = setup({ devicesPerHousehold: 3 });
     const { together, living } = await phone('phone');
     const free = store.transaction(() =>
-      sim.insert({ bssid: 'a4cf12000001', ip: '10.0.0.5', ssid: 'Old' }),
+      settled(sim.insert({ bssid: 'a4cf12000001', ip: '10.0.0.5', ssid: 'Old' })),
     );
     sim.register(free);
     const commit = jest.spyOn(store, 'commit');

@@ -1,3 +1,4 @@
+import { sqliteStore } from './server';
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
@@ -125,7 +126,7 @@ describeEngine('nats', 'the bus over NATS', (url) => {
         (d) => d.online === 1,
       );
       if (!device) throw new Error('no online demo thermostat');
-      const householdId = service.store.householdId('phone-on-a') ?? NaN;
+      const householdId = sqliteStore(service).householdId('phone-on-a') ?? NaN;
       bus.join(householdId);
       await bus.flush();
       const reply = await phone.request('setwd', {
@@ -135,13 +136,21 @@ describeEngine('nats', 'the bus over NATS', (url) => {
         value: 26,
       });
       expect(reply.code).toBe(0);
-      await until(() => watcher.got.length > 0, 'the notice on the bus');
-      const [subjectHousehold, text] = watcher.got[0] ?? [];
-      expect(subjectHousehold).toBe(householdId);
-      expect(JSON.parse(text ?? '')).toMatchObject({
-        action: 'notice',
-        data: { device_id: device.device_id, setwd: 26 },
-      });
+      // The demo thermostats report over the link by themselves too: the command's notice is the
+      // one that shows its value.
+      const shows = ([, text]: [number, string]) => {
+        const m = JSON.parse(text) as {
+          action?: string;
+          data?: { device_id?: number; setwd?: number };
+        };
+        return (
+          m.action === 'notice' && m.data?.device_id === device.device_id && m.data.setwd === 26
+        );
+      };
+      await until(() => watcher.got.some(shows), 'the notice on the bus');
+      expect(watcher.got.every(([subjectHousehold]) => subjectHousehold === householdId)).toBe(
+        true,
+      );
       await phone.close();
     } finally {
       await service.close();

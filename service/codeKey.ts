@@ -2,10 +2,19 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isPostgresUrl } from './storage';
+
 const KEY_TEXT = /^[0-9a-f]{64}$/;
 
-/** Where the key lives unless configured: beside the database, never inside it. */
+/** Where key files live beside a database that is not a file (PostgreSQL), unless configured. */
+export const SERVER_DB_KEY_DIR = 'data';
+
+/**
+ * Where the key lives unless configured: beside the database, never inside it; for a database on
+ * a server, in data/ of the working directory.
+ */
 export function defaultKeyFile(db: string): string | undefined {
+  if (isPostgresUrl(db)) return `${SERVER_DB_KEY_DIR}/calidora.key`;
   return db === ':memory:' ? undefined : `${db}.key`;
 }
 

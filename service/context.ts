@@ -1,11 +1,13 @@
 import type { Fields } from './fields';
 import { readId } from './fields';
+import { wait, type Flow } from './flow';
 import type { Hub } from './hub';
 import type { Bridge, PlannedChange } from './link/bridge';
 import { refuse } from './refusal';
 import type { ScheduleGroup } from './schedule';
 import type { Simulator, Thermostat } from './simulator';
-import type { GroupRow, Store } from './store';
+import type { StoreQueries } from './storage';
+import type { GroupRow } from './store';
 import { Code, Msg } from './texts';
 import {
   cloneState,
@@ -68,7 +70,7 @@ export interface Limits {
 
 /** The parts of the service that a request works with. */
 export interface Services {
-  readonly store: Store;
+  readonly store: StoreQueries;
   readonly sim: Simulator;
   readonly hub: Hub;
   readonly weather: WeatherSource;
@@ -86,7 +88,8 @@ export interface Services {
 }
 
 /**
- * One request. Database writes happen at once inside the request's savepoint; changes to the
+ * One request. Database writes happen at once inside the request's savepoint (through `store`, the
+ * batch's transaction, or the store itself for a request that only reads); changes to the
  * in-memory thermostats and caches wait in `afterCommit` so that a refused request leaves nothing.
  * They run when the request's writes are in, before the next request of its batch starts; should
  * the batch then fail to commit, the engine reads the thermostats from the database again.
@@ -104,11 +107,9 @@ export class RequestContext {
     readonly services: Services,
     readonly householdId: number,
     readonly now: number,
+    /** Where the request reads and writes: its batch's transaction, or the store itself. */
+    readonly store: StoreQueries = services.store,
   ) {}
-
-  get store(): Store {
-    return this.services.store;
-  }
 
   get sim(): Simulator {
     return this.services.sim;
@@ -161,27 +162,27 @@ export class RequestContext {
     return t;
   }
 
-  group(req: Fields, key = 'group_id'): Group {
-    const row = this.store.group(this.householdId, readId(req, key));
+  *group(req: Fields, key = 'group_id'): Flow<Group> {
+    const row = yield* wait(this.store.group(this.householdId, readId(req, key)));
     if (!row) refuse(Code.notFound, Msg.groupNotFound);
     return { row, state: parseGroupState(row.state) };
   }
 
-  members(group: Group): Thermostat[] {
+  *members(group: Group): Flow<Thermostat[]> {
     const out: Thermostat[] = [];
-    for (const id of this.store.membersOf(group.row.id)) {
+    for (const id of yield* wait(this.store.membersOf(group.row.id))) {
       const t = this.sim.devices.get(id);
       if (t) out.push(t);
     }
     return out;
   }
 
-  saveGroup(group: Group): void {
-    this.store.updateGroupState(group.row.id, JSON.stringify(group.state));
+  *saveGroup(group: Group): Flow<void> {
+    yield* wait(this.store.updateGroupState(group.row.id, JSON.stringify(group.state)));
   }
 
   /** Changes a thermostat: stored now, applied to the live one and pushed after the commit. */
-  changeDevice(t: Thermostat, change: (s: ThermostatState) => void): void {
+  *changeDevice(t: Thermostat, change: (s: ThermostatState) => void): Flow<void> {
     if (this.services.bridge?.owns(t)) {
       const plan = this.planned.get(t) ?? { t, next: cloneState(t.state) };
       change(plan.next);
@@ -193,7 +194,7 @@ export class RequestContext {
     const next = earlier ?? cloneState(t.state);
     change(next);
     settle(next, this.now);
-    this.store.updateDeviceState(t.id, t.online, stateJson(next));
+    yield* wait(this.store.updateDeviceState(t.id, t.online, stateJson(next)));
     if (!earlier) {
       this.pending.set(t, next);
       this.afterCommit(() => {

@@ -6,7 +6,8 @@ import { wholeNumber } from './fields';
 import type { Hub } from './hub';
 import type { ScheduleGroup } from './schedule';
 import type { NewThermostat, Simulator, Thermostat } from './simulator';
-import type { Store } from './store';
+import { wait, type Flow } from './flow';
+import type { Storage } from './storage';
 import { holidayLength, type Holiday } from './thermostat';
 import type { DeviceState } from './link/wire';
 
@@ -89,7 +90,7 @@ function sameReport(a: DeviceState, b: DeviceState): boolean {
  */
 export class Control {
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly sim: Simulator,
     private readonly hub: Hub,
     readonly clock: AdjustableClock,
@@ -113,7 +114,8 @@ export class Control {
       lock: r.lock,
       jiare: r.jiare,
       wdsx: r.wdsx,
-      holders: this.store.countHolders(t.id),
+      // The hub mirrors the holdings table.
+      holders: this.hub.holderCount(t.id),
       linked: t.reported !== undefined,
       virtual: this.sim.virtual?.runs(t.serial) === true,
       schedule: t.state.schedule,
@@ -144,8 +146,9 @@ export class Control {
     const virtual = this.sim.virtual !== undefined && external !== true;
     const on = spec.online !== 0;
     // A thermostat the service runs is online once its session says so.
-    const t = this.store.transaction(() =>
-      this.sim.insert(virtual ? { ...fields, online: 0 } : fields),
+    const sim = this.sim;
+    const t = await sim.lane.run(() =>
+      this.store.atomic((q) => sim.insertIn(q, virtual ? { ...fields, online: 0 } : fields)),
     );
     this.sim.register(t);
     if (virtual) {
@@ -168,8 +171,10 @@ export class Control {
     const bssid = joined.bssid.replace(/[:-]/g, '').toLowerCase();
     const known = this.sim.byBssid(bssid);
     if (!known) return this.createDevice({ bssid, ip: joined.ipv4, ssid: joined.ssid });
-    this.store.transaction(() =>
-      this.store.updateDeviceNetwork(known.id, joined.ipv4, joined.ssid),
+    await this.sim.lane.run(() =>
+      this.store.atomic(function* (this: void, q): Flow<void> {
+        yield* wait(q.updateDeviceNetwork(known.id, joined.ipv4, joined.ssid));
+      }),
     );
     known.ip = joined.ipv4;
     known.ssid = joined.ssid;
@@ -237,7 +242,7 @@ export class Control {
         return t && this.reported(t);
       }),
     );
-    this.sim.recordHistory(this.clock.now());
+    await this.sim.recordHistory(this.clock.now());
     return changed.length;
   }
 

@@ -1,4 +1,5 @@
 import { initialGroupState, type RequestContext } from './context';
+import { wait, type Flow } from './flow';
 import { sampleRow, Track, type Sample } from './history';
 import type { ScheduleGroup } from './schedule';
 import { stateSample } from './simulator';
@@ -69,12 +70,12 @@ export interface DemoSeed {
  * Each household gets its own thermostats, with their own serial numbers and passwords. With a
  * virtual fleet they run there, as MQTT clients of the service's link: online once they say so.
  */
-export function seedDemoHousehold(ctx: RequestContext): DemoSeed {
+export function* seedDemoHousehold(ctx: RequestContext): Flow<DemoSeed> {
   const linked = ctx.sim.virtual !== undefined;
   const on = linked ? 0 : 1;
   // The two that are online come with a week of history, so the history screen has a story to tell.
   const livingWeek = simulatedWeek({ room: 18, floor: 19, manualSetwd: 22 }, ctx.now);
-  const living = ctx.sim.insert({
+  const living = yield* ctx.sim.insertIn(ctx.store, {
     ip: '192.168.1.101',
     ssid: DEMO_SSID,
     online: on,
@@ -84,7 +85,7 @@ export function seedDemoHousehold(ctx: RequestContext): DemoSeed {
     { room: 17, floor: 17, mode: 2, schedule: [WORKDAYS] },
     ctx.now,
   );
-  const bedroom = ctx.sim.insert({
+  const bedroom = yield* ctx.sim.insertIn(ctx.store, {
     ip: '192.168.1.102',
     ssid: DEMO_SSID,
     online: on,
@@ -94,9 +95,9 @@ export function seedDemoHousehold(ctx: RequestContext): DemoSeed {
     [living, livingWeek],
     [bedroom, bedroomWeek],
   ] as const) {
-    ctx.store.insertHistorySamples(week.samples.map((s) => sampleRow(t.id, s)));
+    yield* wait(ctx.store.insertHistorySamples(week.samples.map((s) => sampleRow(t.id, s))));
   }
-  const study = ctx.sim.insert({
+  const study = yield* ctx.sim.insertIn(ctx.store, {
     ip: '192.168.1.103',
     ssid: DEMO_SSID,
     online: 0,
@@ -109,7 +110,7 @@ export function seedDemoHousehold(ctx: RequestContext): DemoSeed {
   ];
   const household = ctx.householdId;
   for (const [t, name] of named) {
-    ctx.store.insertHolding(household, t.id, name, ctx.now);
+    yield* wait(ctx.store.insertHolding(household, t.id, name, ctx.now));
     ctx.afterCommit(() => {
       ctx.sim.register(t);
       ctx.services.hub.addHolder(t.id, household, name);
@@ -117,8 +118,8 @@ export function seedDemoHousehold(ctx: RequestContext): DemoSeed {
     });
   }
   const floor = { ...initialGroupState(), setwd: 22 };
-  const group = ctx.store.insertGroup(household, '一楼', JSON.stringify(floor));
-  ctx.store.setMembers(group, [living.id, bedroom.id]);
+  const group = yield* wait(ctx.store.insertGroup(household, '一楼', JSON.stringify(floor)));
+  yield* wait(ctx.store.setMembers(group, [living.id, bedroom.id]));
   if (!linked) return {};
   return {
     ready: async () => {

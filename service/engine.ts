@@ -6,7 +6,13 @@ import { AttemptLimiter } from './engine/attempts';
 import { Batches, type BatchEntry } from './engine/batch';
 import { readFrame, type Request } from './engine/frames';
 import { ReplyLanes } from './engine/lanes';
-import { SESSIONS_PER_HOUSEHOLD, SessionCache, type SessionHolder } from './engine/sessions';
+import {
+  SESSIONS_PER_HOUSEHOLD,
+  SessionCache,
+  type Session,
+  type SessionHolder,
+} from './engine/sessions';
+import { isPromiseLike, wait, type Flow } from './flow';
 import type { Hub, Peer } from './hub';
 import type { Bridge } from './link/bridge';
 import { maskedJson } from './logMask';
@@ -15,7 +21,7 @@ import { newSid, sidHash } from './secrets';
 import type { Log, LogFields } from './log';
 import type { EngineMetrics } from './metrics';
 import type { Simulator } from './simulator';
-import type { Store } from './store';
+import type { Storage } from './storage';
 import { Code, Msg, type CodeValue } from './texts';
 import type { WeatherSource } from './weather';
 
@@ -27,7 +33,7 @@ export interface Connection extends Peer, SessionHolder {
 }
 
 export interface EngineOptions {
-  store: Store;
+  store: Storage;
   sim: Simulator;
   hub: Hub;
   clock: Clock;
@@ -56,6 +62,16 @@ interface Outcome {
   note?: string;
 }
 
+/** A handler's answer that waits on the store (a generator), as against its reply fields. */
+function isFlow(value: ReplyFields | Flow<ReplyFields>): value is Flow<ReplyFields> {
+  return typeof (value as { next?: unknown }).next === 'function' && Symbol.iterator in value;
+}
+
+/** A handler that answered at once, as a flow for `Batches.writing`. */
+function* answered(fields: ReplyFields): Flow<ReplyFields> {
+  return yield* wait(fields);
+}
+
 /** An action name as a log line shows it: an unknown one in quotes, so that it cannot forge lines. */
 function shownName(action: string | undefined): string {
   if (action === undefined) return '-';
@@ -77,6 +93,8 @@ export class Engine {
   );
   /** Connections that have closed, for replies that come later than their request. */
   private readonly closed = new WeakSet<Connection>();
+  /** Set once the service stops: a connection closing then notes nothing. */
+  private stopped = false;
 
   constructor(private readonly o: EngineOptions) {
     this.services = {
@@ -100,6 +118,7 @@ export class Engine {
     this.sessions = new SessionCache(o.store, this.services.limits.sessionsCached);
     this.batches = new Batches<Message>({
       store: o.store,
+      lane: o.sim.lane,
       hub: o.hub,
       log: o.log,
       metrics: o.metrics,
@@ -108,7 +127,25 @@ export class Engine {
       forgetSessions: () => this.sessions.forgetAll(),
       reload: () => o.sim.reload(),
     });
-    this.sessions.expireStored(o.clock.now());
+    const now = o.clock.now();
+    this.background(() => this.sessions.expireStored(now), 'expire old sessions');
+  }
+
+  /** A write of no request's, in its turn in the store's lane; a failure is logged. */
+  private background(task: () => unknown, what: string): void {
+    const failed = (err: unknown) => this.o.log(`could not ${what}: ${String(err)}`);
+    try {
+      const done = this.o.sim.lane.run(() => task() as void | Promise<void>);
+      if (isPromiseLike(done)) Promise.resolve(done).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  /** Resolves once every batch under way has been stored and answered; nothing is noted after. */
+  async idle(): Promise<void> {
+    this.stopped = true;
+    await this.o.sim.lane.run(() => undefined);
   }
 
   /**
@@ -120,7 +157,7 @@ export class Engine {
   }
 
   /** One message, start to end. */
-  private run({ conn, data, isBinary }: Message): void {
+  private *run({ conn, data, isBinary }: Message): Flow<void> {
     const started = process.hrtime.bigint();
     let outcome: Outcome;
     let logged = '';
@@ -128,7 +165,7 @@ export class Engine {
       const frame = readFrame(data, isBinary);
       if (frame.kind === 'request') {
         if (this.o.logRequests) logged = maskedJson(frame.request, 300);
-        outcome = this.request(conn, frame.request);
+        outcome = yield* this.request(conn, frame.request);
       } else {
         if (frame.fields && this.o.logRequests) logged = maskedJson(frame.fields, 300);
         const { action, msg, note } = frame.refusal;
@@ -178,41 +215,53 @@ export class Engine {
     return { action, code, note };
   }
 
-  private request(conn: Connection, msg: Request): Outcome {
+  private *request(conn: Connection, msg: Request): Flow<Outcome> {
     const action = msg.action;
     const shownAction = action.length <= 40 ? action : undefined;
-    if (action === 'login') return this.login(conn, msg);
+    if (action === 'login') return yield* this.login(conn, msg);
     const handler = handlers.get(action);
     if (!handler) return this.fail(conn, shownAction, Code.badRequest, Msg.unknownAction);
 
     const now = this.o.clock.now();
-    const session =
-      typeof msg.sid === 'string' && msg.sid !== ''
-        ? this.sessions.find(conn, msg.sid, now)
-        : undefined;
+    let session: Session | undefined;
+    try {
+      session =
+        typeof msg.sid === 'string' && msg.sid !== ''
+          ? yield* this.sessions.lookup(conn, msg.sid, now, this.batches.reader() ?? this.o.store)
+          : undefined;
+    } catch (err) {
+      // The store cannot say whether the session exists: the phone is told to try again, not to
+      // log in again.
+      return this.storeFailed(conn, action, err);
+    }
     if (!session) return this.refuseSession(conn, action, msg.sid);
     this.o.hub.attach(conn, session.householdId);
 
-    const ctx = new RequestContext(this.services, session.householdId, now);
+    const householdId = session.householdId;
+    let ctx = new RequestContext(
+      this.services,
+      householdId,
+      now,
+      this.batches.reader() ?? this.o.store,
+    );
     let fields: ReplyFields;
     try {
       if (readOnlyActions.has(action)) {
-        fields = handler(ctx, msg);
+        const answer = handler(ctx, msg);
+        fields = isFlow(answer) ? yield* answer : answer;
       } else {
-        this.batches.beginWriting();
-        fields = this.o.store.transaction(() => handler(ctx, msg));
+        fields = yield* this.batches.writing((q) => {
+          ctx = new RequestContext(this.services, householdId, now, q);
+          const answer = handler(ctx, msg);
+          return isFlow(answer) ? answer : answered(answer);
+        });
       }
     } catch (err) {
       if (err instanceof Refusal) {
         ctx.applyRefused();
         return this.fail(conn, action, err.code, err.msg);
       }
-      this.log(`#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`, {
-        level: 'error',
-        conn: conn.id,
-        action,
-      });
-      return this.fail(conn, action, Code.internal, Msg.internal);
+      return this.storeFailed(conn, action, err);
     }
     ctx.applyCommitted();
     if (ctx.planned.size > 0 && this.o.bridge) {
@@ -284,12 +333,25 @@ export class Engine {
     return outcome;
   }
 
+  /**
+   * A request that failed with something other than a refusal: the store is down or restarting, or
+   * a fault. The phone shows the failure and may try again; the connection stays open.
+   */
+  private storeFailed(conn: Connection, action: string, err: unknown): Outcome {
+    this.log(`#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`, {
+      level: 'error',
+      conn: conn.id,
+      action,
+    });
+    return this.fail(conn, action, Code.internal, Msg.internal);
+  }
+
   /** Sessions held in memory, at most the limit: lookups, and logins of new households, fill it. */
   get cachedSessions(): number {
     return this.sessions.size;
   }
 
-  private login(conn: Connection, msg: Request): Outcome {
+  private *login(conn: Connection, msg: Request): Flow<Outcome> {
     const appCode = msg.app_code;
     if (typeof appCode !== 'string' || appCode === '' || appCode.length > 128) {
       return this.fail(conn, 'login', Code.badRequest, Msg.badField('app_code'));
@@ -301,25 +363,21 @@ export class Engine {
     let ctx: RequestContext | undefined;
     let seed: DemoSeed | undefined;
     let dropped: string[];
-    this.batches.beginWriting();
+    const services = this.services;
+    const demo = this.o.demo;
     try {
-      dropped = this.o.store.transaction(() => {
-        const known = this.o.store.householdId(appCode);
-        householdId = known ?? this.o.store.createHousehold(appCode, now);
-        if (known === undefined && this.o.demo) {
-          ctx = new RequestContext(this.services, householdId, now);
-          seed = seedDemoHousehold(ctx);
+      dropped = yield* this.batches.writing(function* (this: void, q): Flow<string[]> {
+        const known = yield* wait(q.householdId(appCode));
+        householdId = known ?? (yield* wait(q.createHousehold(appCode, now)));
+        if (known === undefined && demo) {
+          ctx = new RequestContext(services, householdId, now, q);
+          seed = yield* seedDemoHousehold(ctx);
         }
-        this.o.store.touchHousehold(householdId, now);
-        return this.o.store.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD);
+        yield* wait(q.touchHousehold(householdId, now));
+        return yield* wait(q.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD));
       });
     } catch (err) {
-      this.log(`#${conn.id} login failed: ${err instanceof Error ? err.stack : String(err)}`, {
-        level: 'error',
-        conn: conn.id,
-        action: 'login',
-      });
-      return this.fail(conn, 'login', Code.internal, Msg.internal);
+      return this.storeFailed(conn, 'login', err);
     }
     ctx?.applyCommitted();
     this.sessions.drop(dropped);
@@ -358,11 +416,11 @@ export class Engine {
     const householdId = conn.householdId;
     this.o.hub.detach(conn);
     if (householdId === null || this.o.hub.isConnected(householdId)) return;
-    if (!this.o.store.db.open) return;
-    try {
-      this.o.store.touchHousehold(householdId, this.o.clock.now());
-    } catch (err) {
-      this.o.log(`could not note when household ${householdId} was last seen: ${String(err)}`);
-    }
+    if (this.stopped) return;
+    const now = this.o.clock.now();
+    this.background(
+      () => this.o.store.touchHousehold(householdId, now),
+      `note when household ${householdId} was last seen`,
+    );
   }
 }

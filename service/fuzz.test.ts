@@ -1,5 +1,5 @@
 import { handlers } from './actions';
-import type { RunningService } from './server';
+import { sqliteStore, type RunningService } from './server';
 import { startTestService, TestClient, type Message } from './testClient';
 import { Code } from './texts';
 
@@ -249,6 +249,6 @@ it('survives thousands of random and malformed messages with every answer a clea
 
   // The other household's data is as it was, and the database is sound.
   expect(await Promise.all(await snapshot())).toEqual(before);
-  expect(service.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-  expect(service.store.db.pragma('foreign_key_check')).toEqual([]);
+  expect(sqliteStore(service).db.pragma('integrity_check', { simple: true })).toBe('ok');
+  expect(sqliteStore(service).db.pragma('foreign_key_check')).toEqual([]);
 });

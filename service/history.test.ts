@@ -1,3 +1,4 @@
+import { settled } from './flow';
 import { decodeBuckets, History, type Sample } from './history';
 import type { RunningService } from './server';
 import { Store } from './store';
@@ -80,7 +81,7 @@ describe('recording', () => {
     at(MONDAY);
     tick(MONDAY);
     at(MONDAY + 10 * MINUTE, { wd: 250 });
-    const answer = history.answer(1, '24h', MONDAY + 20 * MINUTE, true);
+    const answer = settled(history.answer(1, '24h', MONDAY + 20 * MINUTE, true));
     expect(answer.stats?.wd_max).toBe(25);
     expect(rows()).toHaveLength(1);
   });
@@ -153,7 +154,7 @@ describe('reduction and heating minutes', () => {
     expect(store.historySamples(1, 0, Infinity)).toHaveLength(1);
 
     // The same day read back through a 30-day answer.
-    const answer = history.answer(1, '30d', MONDAY + 8 * DAY, true);
+    const answer = settled(history.answer(1, '30d', MONDAY + 8 * DAY, true));
     expect(answer.stats).toEqual({ wd_min: 20, wd_avg: expect.any(Number), wd_max: 25 });
     expect(answer.stats?.wd_avg).toBeCloseTo(22.5, 0);
     expect(answer.bars.find((b) => b.t === MONDAY)?.minutes).toBe(10);
@@ -180,7 +181,7 @@ describe('reduction and heating minutes', () => {
       reading(night + 60 * MINUTE, { jiare: 0, wd: 220 }),
     ]);
     history.maintain(MONDAY + later, [1]);
-    const bars = history.answer(1, '30d', MONDAY + later, true).bars;
+    const bars = settled(history.answer(1, '30d', MONDAY + later, true)).bars;
     expect(bars.find((b) => b.t === MONDAY)?.minutes).toBe(30);
     expect(bars.find((b) => b.t === MONDAY + DAY)?.minutes).toBe(30);
     expect(bars.reduce((sum, b) => sum + b.minutes, 0)).toBe(60);
@@ -193,7 +194,7 @@ describe('reduction and heating minutes', () => {
     ['12m', 300],
   ] as const)('answers %s in at most %i points', (period, max) => {
     put([reading(MONDAY), reading(MONDAY + 3 * DAY, { wd: 190 })]);
-    const answer = history.answer(1, period, MONDAY + 5 * DAY, false);
+    const answer = settled(history.answer(1, period, MONDAY + 5 * DAY, false));
     expect(answer.wd.length).toBeLessThanOrEqual(max);
     expect(answer.setwd).toHaveLength(answer.wd.length);
     expect(answer.heat).toHaveLength(answer.wd.length);
@@ -203,7 +204,7 @@ describe('reduction and heating minutes', () => {
 
   it('shows a stretch without samples as a gap rather than the last reading held', () => {
     put([reading(MONDAY + 10 * 60 * MINUTE), reading(MONDAY + 20 * 60 * MINUTE, { wd: 190 })]);
-    const answer = history.answer(1, '24h', MONDAY + DAY, true);
+    const answer = settled(history.answer(1, '24h', MONDAY + DAY, true));
     const at = (h: number) =>
       answer.wd[Math.floor((MONDAY + h * 60 * MINUTE - answer.from) / answer.step)];
     expect(at(10)).toBe(20);
@@ -215,7 +216,7 @@ describe('reduction and heating minutes', () => {
   it('sums heating per month over 12 months', () => {
     put([reading(MONDAY, { jiare: 1 }), reading(MONDAY + 10 * MINUTE)]);
     history.maintain(MONDAY + 60 * DAY, [1]);
-    const answer = history.answer(1, '12m', MONDAY + 60 * DAY, true);
+    const answer = settled(history.answer(1, '12m', MONDAY + 60 * DAY, true));
     expect(answer.bar_unit).toBe('month');
     expect(answer.bars.find((b) => b.t === new Date(2026, 11, 1).getTime())?.minutes).toBe(10);
     expect(answer.bars.length).toBe(13);

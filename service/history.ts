@@ -1,4 +1,6 @@
-import type { HistorySampleRow, Store } from './store';
+import { drive, isPromiseLike, Lane, then, wait, type Flow } from './flow';
+import type { Awaitable, Storage, StoreQueries } from './storage';
+import type { HistorySampleRow } from './store';
 
 /** One recorded reading of a thermostat. Temperatures are tenths of a degree. */
 export interface Sample {
@@ -314,14 +316,28 @@ export class History {
   private nextMaintenance = 0;
   private maintained = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Storage,
+    /** Where its writes wait their turn with everything else the service stores. */
+    private readonly lane = new Lane(),
+  ) {}
 
   private track(deviceId: number): Track {
     let t = this.tracks.get(deviceId);
     if (!t) {
-      t = new Track();
+      const track = new Track();
+      t = track;
       const stored = this.store.lastHistorySample(deviceId);
-      if (stored) t.last = fromRow(stored);
+      if (isPromiseLike(stored)) {
+        // A server's answer comes later: until then the track records as if it had no past, which
+        // at worst records one sample sooner than the minute rule would.
+        stored.then(
+          (row) => {
+            if (row && !track.last) track.last = fromRow(row);
+          },
+          () => {},
+        );
+      } else if (stored) t.last = fromRow(stored);
       this.tracks.set(deviceId, t);
     }
     return t;
@@ -340,7 +356,7 @@ export class History {
    * hour reduces the week-old days. `current` gives a thermostat's reading now, or nothing when it
    * has gone.
    */
-  tick(now: number, current: (deviceId: number) => Sample | undefined): void {
+  tick(now: number, current: (deviceId: number) => Sample | undefined): Awaitable<void> {
     if (now >= this.nextDue) {
       let next = Infinity;
       for (const [id, track] of this.tracks) {
@@ -358,22 +374,27 @@ export class History {
       }
       this.nextDue = next;
     }
-    this.flush();
-    if (now >= this.nextMaintenance) {
-      this.nextMaintenance = now + MAINTENANCE_EVERY;
-      // The first pass after a start takes every device with history; later ones those that report.
-      const ids = this.maintained ? [...this.tracks.keys()] : this.store.historyDevices();
-      this.maintained = true;
-      this.maintain(now, ids);
-    }
+    const flushed = this.flush();
+    if (now < this.nextMaintenance) return flushed;
+    this.nextMaintenance = now + MAINTENANCE_EVERY;
+    // The first pass after a start takes every device with history; later ones those that report.
+    const ids = this.maintained
+      ? [...this.tracks.keys()]
+      : this.lane.run(() => this.store.historyDevices());
+    this.maintained = true;
+    return then(flushed, () => then(ids, (list) => this.maintain(now, list)));
   }
 
   /** Writes the recorded samples; a failed write is dropped rather than retried forever. */
-  flush(): void {
+  flush(): Awaitable<void> {
     if (this.queue.length === 0) return;
     const rows = this.queue;
     this.queue = [];
-    this.store.transaction(() => this.store.insertHistorySamples(rows));
+    return this.lane.run(() =>
+      this.store.atomic(function* (q) {
+        yield* wait(q.insertHistorySamples(rows));
+      }),
+    );
   }
 
   /**
@@ -381,56 +402,81 @@ export class History {
    * the one that holds into the week) and reduced days older than 13 months. Days are reduced as
    * soon as they end, so that the longer periods read buckets alone while the samples stay a week.
    */
-  maintain(now: number, deviceIds: Iterable<number>): void {
+  maintain(now: number, deviceIds: Iterable<number>): Awaitable<void> {
     const cutoff = dayStart(now - FULL_RESOLUTION);
     const oldest = dayStart(now) - KEEP_DAYS * DAY;
-    for (const id of new Set(deviceIds)) {
-      this.store.transaction(() => {
-        const first = this.store.firstHistorySample(id);
-        if (first) {
-          const reduced = this.store.lastHistoryDay(id);
-          let day = dayStart(first.t * 1000);
-          if (reduced !== undefined) day = Math.max(day, nextDay(reduced * 1000));
-          for (; nextDay(day) <= now; day = nextDay(day)) this.reduceDay(id, day);
-          const carry = this.store.historySampleBefore(id, Math.ceil(cutoff / 1000));
-          if (carry) this.store.deleteHistorySamplesBefore(id, carry.t);
-        }
-        this.store.deleteHistoryDays(id, Math.ceil(oldest / 1000));
-      });
-    }
+    // Each device in a transaction of its own, taking its turn in the lane, so that requests get
+    // theirs in between.
+    const each = (id: number) =>
+      this.lane.run(() =>
+        this.store.atomic(function* (this: void, q): Flow<void> {
+          const first = yield* wait(q.firstHistorySample(id));
+          if (first) {
+            const reduced = yield* wait(q.lastHistoryDay(id));
+            let day = dayStart(first.t * 1000);
+            if (reduced !== undefined) day = Math.max(day, nextDay(reduced * 1000));
+            for (; nextDay(day) <= now; day = nextDay(day)) yield* reduce(q, id, day);
+            const carry = yield* wait(q.historySampleBefore(id, Math.ceil(cutoff / 1000)));
+            if (carry) yield* wait(q.deleteHistorySamplesBefore(id, carry.t));
+          }
+          yield* wait(q.deleteHistoryDays(id, Math.ceil(oldest / 1000)));
+        }),
+      );
+    const reduce = (q: StoreQueries, id: number, day: number) => this.reduceDay(q, id, day);
+    let chain: Awaitable<void> = undefined;
+    for (const id of new Set(deviceIds)) chain = then(chain, () => each(id));
+    return chain;
   }
 
-  private reduceDay(deviceId: number, day: number): void {
-    const samples = this.samples(deviceId, day, nextDay(day));
+  private *reduceDay(q: StoreQueries, deviceId: number, day: number): Flow<void> {
+    const samples = yield* this.samples(q, deviceId, day, nextDay(day));
     const slots = accumulate(samples, day, BUCKET, bucketsOfDay(day));
     if (!slots.some((a) => a.cover > 0)) return;
     const heat = slots.reduce((sum, a) => sum + a.heat, 0);
-    this.store.putHistoryDay({
-      device_id: deviceId,
-      day: day / 1000,
-      heat_minutes: Math.round(heat / MINUTE),
-      buckets: encodeBuckets(slots),
-    });
+    yield* wait(
+      q.putHistoryDay({
+        device_id: deviceId,
+        day: day / 1000,
+        heat_minutes: Math.round(heat / MINUTE),
+        buckets: encodeBuckets(slots),
+      }),
+    );
   }
 
   /** Samples of [from, to), led by the one in force at `from`. */
-  private samples(deviceId: number, from: number, to: number): Sample[] {
+  private *samples(q: StoreQueries, deviceId: number, from: number, to: number): Flow<Sample[]> {
     // Stored times are whole seconds: t >= x holds exactly when t >= ceil(x).
     const f = Math.ceil(from / 1000);
     const t = Math.ceil(to / 1000);
-    let before = this.store.historySampleBefore(deviceId, f);
-    const rows = this.store.historySamples(deviceId, f, t);
+    let before = yield* wait(q.historySampleBefore(deviceId, f));
+    const rows = [...(yield* wait(q.historySamples(deviceId, f, t)))];
     // Samples not written yet are newer than every stored one: reading needs no write.
-    for (const q of this.queue) {
-      if (q.device_id !== deviceId) continue;
-      if (q.t < f) before = q;
-      else if (q.t < t) rows.push(q);
+    for (const r of this.queue) {
+      if (r.device_id !== deviceId) continue;
+      if (r.t < f) before = r;
+      else if (r.t < t) rows.push(r);
     }
     return (before ? [before, ...rows] : rows).map(fromRow);
   }
 
-  /** One device's series for a period ending `now`, at most 300 points. */
-  answer(deviceId: number, period: Period, now: number, hasFloor: boolean): HistoryAnswer {
+  /** One device's series for a period ending `now`, at most 300 points, read from the store. */
+  answer(
+    deviceId: number,
+    period: Period,
+    now: number,
+    hasFloor: boolean,
+  ): Awaitable<HistoryAnswer> {
+    return drive(this.read(this.store, deviceId, period, now, hasFloor));
+  }
+
+  /** The same, read through `q` (a request's transaction). */
+  *read(
+    q: StoreQueries,
+    deviceId: number,
+    period: Period,
+    now: number,
+    hasFloor: boolean,
+  ): Flow<HistoryAnswer> {
     const p = PERIODS[period];
     const origin = Math.floor((now - p.length) / BUCKET) * BUCKET;
     const count = Math.ceil((now - origin) / p.width);
@@ -439,10 +485,8 @@ export class History {
     const days = new Map<number, number>();
 
     // Reduced days up to the newest one stored, samples after it; the 24 hours from samples alone.
-    const stored = this.store.historyDays(
-      deviceId,
-      Math.ceil(barsFrom / 1000),
-      Math.ceil(now / 1000),
+    const stored = yield* wait(
+      q.historyDays(deviceId, Math.ceil(barsFrom / 1000), Math.ceil(now / 1000)),
     );
     const last = stored[stored.length - 1];
     const storedEnd = last ? nextDay(last.day * 1000) : barsFrom;
@@ -462,7 +506,7 @@ export class History {
       const grid = fine ? p.width : BUCKET;
       const start = Math.floor(rawFrom / grid) * grid;
       const slots = accumulate(
-        this.samples(deviceId, start, now + 1),
+        yield* this.samples(q, deviceId, start, now + 1),
         start,
         grid,
         Math.ceil((now - start) / grid),

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { loadCodeKey } from './codeKey';
 import { migrate, MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { appCodeHash } from './secrets';
-import type { RunningService } from './server';
+import { sqliteStore, type RunningService } from './server';
 import { Store } from './store';
 import { startTestService, TestClient, type Message } from './testClient';
 
@@ -123,7 +123,7 @@ describe('who may do what', () => {
     const h = await household();
     const id = h.living.device_id;
     const start = service.clock.now() - 120_000;
-    const otherHousehold = service.store.householdId('other') ?? 0;
+    const otherHousehold = (await service.store.householdId('other')) ?? 0;
     await h.other.close();
     while (service.hub.isConnected(otherHousehold)) await new Promise((r) => setTimeout(r, 5));
     service.clock.advance(5 * 60_000);
@@ -142,7 +142,9 @@ describe('who may do what', () => {
       start + 120_000,
     ]);
     // Holder ids are the holdings' own, never the household's.
-    const households = service.store.holdersOf(id).map((r) => r.household_id);
+    const households = sqliteStore(service)
+      .holdersOf(id)
+      .map((r) => r.household_id);
     expect(list.map((x) => x.holder_id)).not.toEqual(households);
   });
 });

@@ -1,6 +1,7 @@
 import type { Handler } from './actions';
 import type { RequestContext } from './context';
 import { readId } from './fields';
+import { wait, type Flow } from './flow';
 import { refuse } from './refusal';
 import type { Thermostat } from './simulator';
 import { Code, Msg } from './texts';
@@ -13,8 +14,8 @@ export const REMOVED_PUSH = 'deviceRemoved';
  * Its open sessions are told at once, after the reply; from then on its requests about the device
  * are refused like those about any device it does not hold.
  */
-export function release(ctx: RequestContext, t: Thermostat, householdId: number): void {
-  ctx.store.deleteHolding(householdId, t.id);
+export function* release(ctx: RequestContext, t: Thermostat, householdId: number): Flow<void> {
+  yield* wait(ctx.store.deleteHolding(householdId, t.id));
   ctx.afterCommit(() => ctx.services.hub.removeHolder(t.id, householdId));
   ctx.pushToHousehold(householdId, { action: REMOVED_PUSH, data: { device_id: t.id } });
 }
@@ -22,11 +23,12 @@ export function release(ctx: RequestContext, t: Thermostat, householdId: number)
 export const holderHandlers: [string, Handler][] = [
   [
     'getholders',
-    (ctx, req) => {
+    function* (ctx, req) {
       const t = ctx.device(req);
       const hub = ctx.services.hub;
+      const holders = yield* wait(ctx.store.holdersOf(t.id));
       return {
-        list: ctx.store.holdersOf(t.id).map((h) => {
+        list: holders.map((h) => {
           const online = hub.isConnected(h.household_id);
           return {
             holder_id: h.id,
@@ -42,10 +44,10 @@ export const holderHandlers: [string, Handler][] = [
   ],
   [
     'delholder',
-    (ctx, req) => {
+    function* (ctx, req) {
       const t = ctx.device(req);
       const holderId = readId(req, 'holder_id');
-      const holders = ctx.store.holdersOf(t.id);
+      const holders = yield* wait(ctx.store.holdersOf(t.id));
       const target = holders.find((h) => h.id === holderId);
       // A holder that has gone already (removed twice, or left meanwhile) is no longer there to remove.
       if (!target) return {};
@@ -54,7 +56,7 @@ export const holderHandlers: [string, Handler][] = [
         const me = holders.find((h) => h.household_id === ctx.householdId);
         if (me?.owner !== 1) refuse(Code.forbidden, Msg.onlyOwnerRemoves);
       }
-      release(ctx, t, target.household_id);
+      yield* release(ctx, t, target.household_id);
       return {};
     },
   ],

@@ -3,11 +3,13 @@ import fs from 'node:fs';
 
 import { backupDatabase } from './backup';
 import { portOfSlot, runPrimary, workerPort, workerSlot, type ListeningMessage } from './cluster';
+import { SERVER_DB_KEY_DIR } from './codeKey';
 import { ConfigError, readConfig, USAGE, type Config } from './config';
 import { loadDeviceKey, newDeviceKey } from './link/deviceKey';
 import { createLogger } from './log';
 import { announceOnLink, startProvisioningBridge } from './provisioning';
 import { startService } from './server';
+import { isPostgresUrl } from './storage';
 
 /** Wrong settings: one line on standard error, exit code 2. */
 function configFailure(err: unknown): never {
@@ -22,6 +24,12 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 
 function backup(config: Config): void {
   const file = config.backupFile ?? '';
+  if (isPostgresUrl(config.db)) {
+    process.stderr.write(
+      'calidora: backup copies a SQLite file; a PostgreSQL database is backed up with pg_dump\n',
+    );
+    process.exit(2);
+  }
   try {
     const result = backupDatabase(config.db, file);
     process.stdout.write(
@@ -48,9 +56,15 @@ async function serve(config: Config): Promise<void> {
   };
   let service: Awaited<ReturnType<typeof startService>>;
   try {
-    // The factory key lives beside the database; a database in memory gets a key for this run.
+    // The factory key lives beside the database (in data/ for a database on a server); a database in
+    // memory gets a key for this run.
     const deviceKeyFile =
-      config.deviceKeyFile ?? (config.db === ':memory:' ? undefined : `${config.db}.device-key`);
+      config.deviceKeyFile ??
+      (isPostgresUrl(config.db)
+        ? `${SERVER_DB_KEY_DIR}/calidora.device-key`
+        : config.db === ':memory:'
+          ? undefined
+          : `${config.db}.device-key`);
     service = await startService({
       deviceLink: {
         key: deviceKeyFile === undefined ? newDeviceKey() : loadDeviceKey(deviceKeyFile),

@@ -8,7 +8,7 @@ export interface OpsServerOptions {
   port: number;
   metrics: Metrics;
   /** Undefined when the service can take requests; otherwise why not. */
-  notReady(): string | undefined;
+  notReady(): string | undefined | Promise<string | undefined>;
 }
 
 export interface OpsServer {
@@ -35,9 +35,16 @@ export function startOpsServer(o: OpsServerOptions): Promise<OpsServer> {
     if (path === '/healthz') {
       send(200, 'text/plain', 'ok\n');
     } else if (path === '/readyz') {
+      const answer = (reason: string | undefined) => {
+        if (reason === undefined) send(200, 'text/plain', 'ready\n');
+        else send(503, 'text/plain', `not ready: ${reason}\n`);
+      };
       const reason = o.notReady();
-      if (reason === undefined) send(200, 'text/plain', 'ready\n');
-      else send(503, 'text/plain', `not ready: ${reason}\n`);
+      if (reason instanceof Promise) {
+        reason.then(answer, (err: unknown) => answer(`store not reachable: ${String(err)}`));
+      } else {
+        answer(reason);
+      }
     } else if (path === '/metrics') {
       o.metrics.registry.metrics().then(
         (text) => send(200, o.metrics.registry.contentType, text),

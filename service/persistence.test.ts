@@ -1,3 +1,4 @@
+import { sqliteStore } from './server';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,7 +102,7 @@ it('stores session ids only as hashes', async () => {
   const service = await startTestService({ db });
   const phone = await TestClient.login(service.url, 'phone');
   await phone.close();
-  const rows = service.store.db.prepare('SELECT * FROM sessions').all();
+  const rows = sqliteStore(service).db.prepare('SELECT * FROM sessions').all();
   expect(JSON.stringify(rows)).not.toContain(phone.sid);
   await service.close();
 });

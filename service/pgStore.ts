@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 
 import pg, { type CustomTypesConfig, type Pool, type PoolClient, type QueryResultRow } from 'pg';
 
+import { drive, type Flow } from './flow';
 import type { HoldingEntry } from './hub';
 import { migratePostgres } from './migrations/postgres';
 import { appCodeHash } from './secrets';
-import type { Awaitable, Storage, StoreQueries } from './storage';
+import type { Awaitable, BatchTransaction, Storage, StoreQueries } from './storage';
 import type {
   DeviceRow,
   GroupRow,
@@ -45,6 +46,9 @@ const SQL = {
   updateDeviceState: 'UPDATE devices SET online = $1, state = $2 WHERE id = $3',
   updateDeviceNetwork: 'UPDATE devices SET ip = $1, ssid = $2 WHERE id = $3',
   updateDevicePasswd: 'UPDATE devices SET passwd = $1 WHERE id = $2',
+  updateDeviceAnnounce:
+    'UPDATE devices SET ip = $1, ssid = $2, device_ver = $3, signal = $4 WHERE id = $5',
+  updateDeviceBssid: 'UPDATE devices SET bssid = $1 WHERE id = $2',
   holdingsOf: 'SELECT device_id, name FROM holdings WHERE household_id = $1 ORDER BY id',
   holding: 'SELECT device_id, name FROM holdings WHERE household_id = $1 AND device_id = $2',
   holdersOf: `SELECT h.id, h.household_id, h.owner, h.joined_at, hh.seen_at
@@ -185,6 +189,14 @@ class PgQueries implements StoreQueries {
 
   updateDevicePasswd(id: number, passwd: string): Promise<void> {
     return this.run('updateDevicePasswd', [passwd, id]);
+  }
+
+  updateDeviceAnnounce(id: number, ip: string, ssid: string, ver: string, signal: number) {
+    return this.run('updateDeviceAnnounce', [ip, ssid, ver, signal, id]);
+  }
+
+  updateDeviceBssid(id: number, bssid: string): Promise<void> {
+    return this.run('updateDeviceBssid', [bssid, id]);
   }
 
   holdingsOf(householdId: number): Promise<HoldingRow[]> {
@@ -396,7 +408,89 @@ export class PgStore extends PgQueries implements Storage {
     }
   }
 
+  atomic<T>(work: (q: StoreQueries) => Flow<T>): Promise<T> {
+    return this.transact((q) => drive(work(q)));
+  }
+
+  /**
+   * A batch's transaction holds one pooled connection until it ends. A connection that failed under
+   * it (the server went away) leaves the pool instead of going back to it.
+   */
+  async beginBatch(): Promise<BatchTransaction> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+    } catch (err) {
+      client.release(true);
+      throw err;
+    }
+    return new PgBatch(client, new PgQueries(client, this.codeKey));
+  }
+
+  async notWritable(): Promise<string | undefined> {
+    try {
+      await this.pool.query('SELECT 1');
+      return undefined;
+    } catch (err) {
+      return `store not reachable: ${err instanceof Error ? err.message : String(err)}`;
+    }
+  }
+
   close(): Promise<void> {
     return this.pool.end();
+  }
+}
+
+class PgBatch implements BatchTransaction {
+  open = true;
+  private broken = false;
+
+  constructor(
+    private readonly client: PoolClient,
+    readonly q: StoreQueries,
+  ) {}
+
+  savepoint(): Promise<void> {
+    return this.exec('SAVEPOINT request');
+  }
+
+  release(): Promise<void> {
+    return this.exec('RELEASE SAVEPOINT request');
+  }
+
+  undo(): Promise<void> {
+    return this.exec('ROLLBACK TO SAVEPOINT request; RELEASE SAVEPOINT request');
+  }
+
+  async commit(): Promise<void> {
+    await this.exec('COMMIT');
+    this.end();
+  }
+
+  async rollback(): Promise<void> {
+    if (!this.open) return;
+    try {
+      await this.client.query('ROLLBACK');
+    } catch {
+      this.broken = true;
+    }
+    this.end();
+  }
+
+  private async exec(sql: string): Promise<void> {
+    try {
+      await this.client.query(sql);
+    } catch (err) {
+      // A statement of the transaction's own that fails leaves it unusable: it is over.
+      this.broken = true;
+      this.end();
+      throw err;
+    }
+  }
+
+  private end(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.client.release(this.broken);
   }
 }

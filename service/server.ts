@@ -17,8 +17,10 @@ import { DeviceReports } from './link/reports';
 import type { Log } from './log';
 import { Metrics } from './metrics';
 import { startOpsServer, type OpsServer } from './opsServer';
+import { PgStore } from './pgStore';
 import { Simulator, specOf } from './simulator';
 import { VirtualFleet } from './fleet/virtualFleet';
+import { isPostgresUrl, type Awaitable, type Storage } from './storage';
 import { Store } from './store';
 import { Sweep } from './sweep';
 import { climateWeather, type WeatherSource } from './weather';
@@ -28,7 +30,7 @@ export interface ServiceOptions {
   port?: number;
   /** Interface to listen on. Default 127.0.0.1, so nothing outside the machine reaches it. */
   host?: string;
-  /** SQLite file, or ':memory:'. Default data/calidora.db. */
+  /** SQLite file, ':memory:', or a PostgreSQL URL (postgres://user@host:port/db). Default data/calidora.db. */
   db?: string;
   /** File of the key app codes are hashed with; default: the database's name with `.key`. */
   keyFile?: string;
@@ -102,7 +104,7 @@ export interface RunningService {
   controlUrl?: string;
   metricsPort?: number;
   metricsUrl?: string;
-  store: Store;
+  store: Storage;
   sim: Simulator;
   hub: Hub;
   clock: AdjustableClock;
@@ -144,17 +146,35 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The SQLite store of a service that runs on one (tests and benchmarks read its file directly). */
+export function sqliteStore(service: { store: Storage }): Store {
+  if (!(service.store instanceof Store)) throw new Error('the service does not run on SQLite');
+  return service.store;
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const log: Log = options.log ?? ((line) => console.log(line));
   const clock = options.clock ?? new SystemClock();
   const db = options.db ?? 'data/calidora.db';
-  const store = new Store(db, { codeKey: loadCodeKey(options.keyFile ?? defaultKeyFile(db)) });
+  const codeKey = loadCodeKey(options.keyFile ?? defaultKeyFile(db));
+  // The URL's password, if any, never reaches a log line.
+  const shownDb = isPostgresUrl(db) ? shownUrl(db) : db;
+  let store: Storage;
+  if (isPostgresUrl(db)) {
+    try {
+      store = await PgStore.open(db, { codeKey });
+    } catch (err) {
+      throw new Error(`could not open the database at ${shownDb}: ${String(err)}`);
+    }
+  } else {
+    store = new Store(db, { codeKey });
+  }
   if (store.schema.from !== store.schema.to) {
     log(
       store.schema.from === 0
-        ? `database ${db}: made at schema version ${store.schema.to}`
-        : `database ${db}: schema version ${store.schema.from} brought to ${store.schema.to}`,
+        ? `database ${shownDb}: made at schema version ${store.schema.to}`
+        : `database ${shownDb}: schema version ${store.schema.from} brought to ${store.schema.to}`,
     );
   }
   const hub = new Hub();
@@ -168,12 +188,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         log,
       });
     } catch (err) {
-      store.close();
+      await store.close();
       throw new Error(`could not reach the bus at ${shownUrl(options.bus)}: ${String(err)}`);
     }
     hub.useBus(bus);
   }
   const sim = new Simulator(store, hub, clock, log);
+  try {
+    await sim.ready;
+  } catch (err) {
+    await bus?.close();
+    await store.close();
+    throw err;
+  }
   const control = new Control(store, sim, hub, clock);
   const demo = options.demo ?? false;
   const virtualWanted = options.virtualFleet ?? (demo || options.controlPort !== undefined);
@@ -241,7 +268,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     } catch (err) {
       await stopLink();
       await bus?.close();
-      store.close();
+      await store.close();
       throw err;
     }
   }
@@ -290,7 +317,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (err) {
     await stopLink();
     await bus?.close();
-    store.close();
+    await store.close();
     throw err;
   }
   wssRef = wss;
@@ -381,25 +408,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const ticker = tickMs > 0 ? setInterval(() => sim.recordHistory(), tickMs) : undefined;
 
   /** Why the service cannot take requests now, if it cannot. */
-  const notReady = (): string | undefined => {
+  const notReady = (): Awaitable<string | undefined> => {
     if (stopping) return 'stopping';
-    if (!store.db.open) return 'store closed';
-    // A batch being stored shows the store takes writes; otherwise take the write lock and let go.
-    if (store.inTransaction) return undefined;
-    // Without waiting for a lock: the probe must not hold the event loop up.
-    const timeout = store.db.pragma('busy_timeout', { simple: true }) as number;
-    store.db.pragma('busy_timeout = 0');
-    try {
-      store.db.exec('BEGIN IMMEDIATE');
-      store.db.exec('ROLLBACK');
-      return undefined;
-    } catch (err) {
-      // Read by shape: a native module's errors need not be this realm's Error (Jest's workers).
-      const message = (err as { message?: unknown } | null)?.message;
-      return `store not writable: ${typeof message === 'string' ? message : String(err)}`;
-    } finally {
-      store.db.pragma(`busy_timeout = ${Number(timeout)}`);
-    }
+    return store.notWritable();
   };
 
   let controlServer: Awaited<ReturnType<typeof startControlServer>> | undefined;
@@ -423,7 +434,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await controlServer?.close();
     await stopLink();
     await bus?.close();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -454,7 +465,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await opsServer?.close();
     await stopLink();
     await bus?.close();
-    store.close();
+    await engine.idle();
+    await store.close();
   }
 
   return {

@@ -1,3 +1,4 @@
+import { settled } from './flow';
 import { ManualClock } from './clock';
 import { Hub, type Peer } from './hub';
 import type { RunningService } from './server';
@@ -293,13 +294,15 @@ describe('the records of a fleet', () => {
     const households = ['a', 'b', 'c', 'd'].map((code) => store.createHousehold(code, 0));
     store.transaction(() => {
       for (let i = 0; i < n; i++) {
-        const t = sim.insert({
-          serial: `S${i}`,
-          passwd: `P${i}`,
-          bssid: (MAX_BSSID + i).toString(16),
-          online: i % 7 === 0 ? 0 : 1,
-          state: i % 3 === 0 ? { mode: 2, schedule: programme } : { manualSetwd: 18 + (i % 8) },
-        });
+        const t = settled(
+          sim.insert({
+            serial: `S${i}`,
+            passwd: `P${i}`,
+            bssid: (MAX_BSSID + i).toString(16),
+            online: i % 7 === 0 ? 0 : 1,
+            state: i % 3 === 0 ? { mode: 2, schedule: programme } : { manualSetwd: 18 + (i % 8) },
+          }),
+        );
         sim.register(t);
         store.insertHolding(households[i % 4] as number, t.id, `t${i}`, 0);
       }

@@ -1,10 +1,12 @@
 import type { Clock } from './clock';
+import { drive, Lane, wait, type Flow } from './flow';
 import { History, type Sample } from './history';
 import type { Hub, Reach } from './hub';
 import type { Log } from './log';
 import { newDevicePassword, newSerial } from './secrets';
 import type { DeviceState } from './link/wire';
-import type { DeviceRow, Store } from './store';
+import type { Awaitable, Storage, StoreQueries } from './storage';
+import type { DeviceRow } from './store';
 import { bssidOf, type ThermostatSpec } from './fleet/fleet';
 import type { VirtualFleet } from './fleet/virtualFleet';
 import {
@@ -143,25 +145,35 @@ export class Simulator {
   private readonly serials = new Map<string, Thermostat>();
   private readonly bssids = new Map<string, Thermostat>();
   private readonly watchers = new Set<Watcher>();
+  /** The thermostats and their holders are read from the store: at once on SQLite, or then. */
+  readonly ready: Awaitable<void>;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly hub: Hub,
     private readonly clock: Clock,
     private readonly log: Log,
+    /** Every transaction of the service waits its turn here (see `Lane`). */
+    readonly lane = new Lane(),
   ) {
-    for (const row of store.allDevices()) this.register(fromRow(row));
-    hub.setHolders(store.allHoldings());
-    this.history = new History(store);
+    this.history = new History(store, lane);
+    this.ready = drive(this.load());
+  }
+
+  private *load(): Flow<void> {
+    for (const row of yield* wait(this.store.allDevices())) this.register(fromRow(row));
+    this.hub.setHolders(yield* wait(this.store.allHoldings()));
   }
 
   /**
    * Takes the thermostats and their holders from the store again, after changes that were applied
    * here could not be stored. Each thermostat keeps its object; the next tick pushes every reading.
    */
-  reload(): void {
+  *reload(): Flow<void> {
     const stored = new Set<number>();
-    for (const row of this.store.allDevices()) {
+    const rows = yield* wait(this.store.allDevices());
+    const holdings = yield* wait(this.store.allHoldings());
+    for (const row of rows) {
       stored.add(row.id);
       const t = this.devices.get(row.id);
       if (t) Object.assign(t, fromRow(row));
@@ -171,7 +183,7 @@ export class Simulator {
     this.serials.clear();
     this.bssids.clear();
     for (const t of this.devices.values()) this.index(t);
-    this.hub.setHolders(this.store.allHoldings());
+    this.hub.setHolders(holdings);
     // Virtual thermostats of records that were not stored stop trying to connect.
     for (const serial of this.virtual?.serials() ?? []) {
       if (!this.serials.has(serial)) void this.virtual?.drop(serial);
@@ -210,7 +222,12 @@ export class Simulator {
   }
 
   /** Writes a new thermostat row; the caller registers it with `register` once its transaction commits. */
-  insert(spec: NewThermostat): Thermostat {
+  insert(spec: NewThermostat): Awaitable<Thermostat> {
+    return drive(this.insertIn(this.store, spec));
+  }
+
+  /** The same, inside a transaction. */
+  *insertIn(q: StoreQueries, spec: NewThermostat): Flow<Thermostat> {
     const now = this.clock.now();
     const state = { ...initialState(16 + (now % 5)), ...spec.state };
     settle(state, now);
@@ -226,7 +243,7 @@ export class Simulator {
       online: spec.online ?? 1,
       state: JSON.stringify(state),
     };
-    return fromRow({ ...row, id: this.store.insertDevice(row) });
+    return fromRow({ ...row, id: yield* wait(q.insertDevice(row)) });
   }
 
   /**
@@ -297,8 +314,9 @@ export class Simulator {
     this.history.observe(t.id, historySample(t, this.clock.now()));
   }
 
-  persist(t: Thermostat): void {
-    this.store.updateDeviceState(t.id, t.online, stateJson(t.state));
+  /** Writes the thermostat's state as it is when the write runs, so a later change is never undone. */
+  *persist(q: StoreQueries, t: Thermostat): Flow<void> {
+    yield* wait(q.updateDeviceState(t.id, t.online, stateJson(t.state)));
   }
 
   /**
@@ -346,14 +364,18 @@ export class Simulator {
   }
 
   /** The history's samples that are due, and its writes: once per tick of the service. */
-  recordHistory(now = this.clock.now()): void {
+  recordHistory(now = this.clock.now()): Awaitable<void> {
+    const failed = (err: unknown) =>
+      this.log(`could not store history: ${String(err)}`, { level: 'error' });
     try {
-      this.history.tick(now, (id) => {
+      const written = this.history.tick(now, (id) => {
         const t = this.devices.get(id);
         return t && historySample(t, now);
       });
+      // Over PostgreSQL the writes take their turn; a failure is logged all the same.
+      return written && Promise.resolve(written).catch(failed);
     } catch (err) {
-      this.log(`could not store history: ${String(err)}`, { level: 'error' });
+      failed(err);
     }
   }
 }

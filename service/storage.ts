@@ -1,3 +1,4 @@
+import type { Flow } from './flow';
 import type { HoldingEntry } from './hub';
 import type {
   DeviceRow,
@@ -29,6 +30,15 @@ export interface StoreQueries {
   updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
   updateDeviceNetwork(id: number, ip: string, ssid: string): Awaitable<void>;
   updateDevicePasswd(id: number, passwd: string): Awaitable<void>;
+  /** What a thermostat announces when it connects to the device link. */
+  updateDeviceAnnounce(
+    id: number,
+    ip: string,
+    ssid: string,
+    ver: string,
+    signal: number,
+  ): Awaitable<void>;
+  updateDeviceBssid(id: number, bssid: string): Awaitable<void>;
   holdingsOf(householdId: number): Awaitable<HoldingRow[]>;
   holding(householdId: number, deviceId: number): Awaitable<HoldingRow | undefined>;
   countHoldings(householdId: number): Awaitable<number>;
@@ -75,6 +85,25 @@ export interface StoreQueries {
   deleteHistoryDays(deviceId: number, before: number): Awaitable<void>;
 }
 
+/**
+ * The transaction that a batch of requests shares. Each request that writes runs in a savepoint of
+ * it, so that a refused one takes back its own writes alone; the batch commits once.
+ */
+export interface BatchTransaction {
+  /** Reads and writes inside the transaction. */
+  readonly q: StoreQueries;
+  savepoint(): Awaitable<void>;
+  /** Keeps the writes since the savepoint. */
+  release(): Awaitable<void>;
+  /** Takes back the writes since the savepoint. */
+  undo(): Awaitable<void>;
+  commit(): Awaitable<void>;
+  /** Ends the transaction without keeping anything; never throws. */
+  rollback(): Awaitable<void>;
+  /** False once the engine has ended the transaction by itself (SQLite on a full disk, a lost connection). */
+  readonly open: boolean;
+}
+
 /** One database behind the service: SQLite (a file, the default) or PostgreSQL (a URL). */
 export interface Storage extends StoreQueries {
   readonly engine: 'sqlite' | 'postgres';
@@ -86,6 +115,15 @@ export interface Storage extends StoreQueries {
    * connection); on PostgreSQL the transaction has a connection of its own.
    */
   transact<T>(fn: (q: StoreQueries) => Awaitable<T>): Promise<T>;
+  /**
+   * Runs a flow (service/flow.ts) as one transaction, a savepoint inside an open one on SQLite. Over
+   * SQLite it is done when it returns; over PostgreSQL it returns the promise of its commit.
+   */
+  atomic<T>(work: (q: StoreQueries) => Flow<T>): Awaitable<T>;
+  /** Begins the transaction a batch of requests shares (see `BatchTransaction`). */
+  beginBatch(): Awaitable<BatchTransaction>;
+  /** Why the store cannot take writes now, if it cannot; never throws. */
+  notWritable(): Awaitable<string | undefined>;
   close(): Awaitable<void>;
 }
 

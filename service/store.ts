@@ -4,10 +4,11 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { drive, isPromiseLike, type Flow } from './flow';
 import type { HoldingEntry } from './hub';
 import { migrate } from './migrations';
 import { appCodeHash } from './secrets';
-import type { Awaitable, Storage, StoreQueries } from './storage';
+import type { Awaitable, BatchTransaction, Storage, StoreQueries } from './storage';
 
 export interface DeviceRow {
   id: number;
@@ -71,6 +72,9 @@ function prepare(db: Database.Database) {
     begin: db.prepare('BEGIN'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
+    savepoint: db.prepare('SAVEPOINT request'),
+    release: db.prepare('RELEASE request'),
+    undo: db.prepare('ROLLBACK TO request'),
     household: db.prepare<[string], { id: number }>(
       'SELECT id FROM households WHERE code_hash = ?',
     ),
@@ -258,6 +262,15 @@ export class Store implements Storage {
     return this.runInTransaction(fn) as T;
   }
 
+  /** A flow as one transaction; SQLite's answers never make it wait, so it is done on return. */
+  atomic<T>(work: (q: StoreQueries) => Flow<T>): T {
+    return this.transaction(() => {
+      const result = drive(work(this));
+      if (isPromiseLike(result)) throw new Error('a SQLite transaction waited on something else');
+      return result;
+    });
+  }
+
   /**
    * The engine-neutral form of `transaction`, whose `fn` may wait: a savepoint inside an open
    * transaction, else a transaction of its own. Nothing else may write on this connection meanwhile.
@@ -274,6 +287,52 @@ export class Store implements Storage {
       if (this.db.inTransaction)
         this.db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${name}; RELEASE ${name}`);
       throw err;
+    }
+  }
+
+  /**
+   * The batch's transaction on the one connection. Its calls answer at once, so a batch over SQLite
+   * runs in the turn its requests arrived in.
+   */
+  beginBatch(): BatchTransaction {
+    this.begin();
+    const s = this.s;
+    const db = this.db;
+    return {
+      q: this,
+      savepoint: () => void s.savepoint.run(),
+      release: () => void s.release.run(),
+      undo: () => {
+        // SQLite may have rolled the whole transaction back by itself (a full disk, I/O).
+        if (!db.inTransaction) return;
+        s.undo.run();
+        s.release.run();
+      },
+      commit: () => this.commit(),
+      rollback: () => this.rollback(),
+      get open() {
+        return db.inTransaction;
+      },
+    };
+  }
+
+  notWritable(): string | undefined {
+    if (!this.db.open) return 'store closed';
+    // A batch being stored shows the store takes writes; otherwise take the write lock and let go.
+    if (this.db.inTransaction) return undefined;
+    // Without waiting for a lock: the probe must not hold the event loop up.
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.db.exec('ROLLBACK');
+      return undefined;
+    } catch (err) {
+      // Read by shape: a native module's errors need not be this realm's Error (Jest's workers).
+      const message = (err as { message?: unknown } | null)?.message;
+      return `store not writable: ${typeof message === 'string' ? message : String(err)}`;
+    } finally {
+      this.db.pragma(`busy_timeout = ${Number(timeout)}`);
     }
   }
 

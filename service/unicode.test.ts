@@ -1,3 +1,4 @@
+import { sqliteStore } from './server';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,7 +81,7 @@ describe('text that is not well-formed Unicode', () => {
       code: 1,
       msg: '参数含有无效字符：app_code',
     });
-    expect(service.store.db.prepare('SELECT COUNT(*) AS n FROM households').get()).toEqual({
+    expect(sqliteStore(service).db.prepare('SELECT COUNT(*) AS n FROM households').get()).toEqual({
       n: 0,
     });
     await phone.close();

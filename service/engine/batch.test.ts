@@ -1,5 +1,7 @@
+import { Lane, type Flow } from '../flow';
 import type { Peer } from '../hub';
 import { Outbox } from '../hub';
+import type { BatchTransaction, StoreQueries } from '../storage';
 import { AttemptLimiter, ATTEMPTS_PER_WINDOW } from './attempts';
 import { Batches, type BatchEntry } from './batch';
 
@@ -15,32 +17,50 @@ interface Entry extends BatchEntry {
   readonly name: string;
 }
 
-/** The database's side of a batch: a transaction that is open or not, and what was asked of it. */
-function fakeStore() {
+/**
+ * The database's side of a batch: a transaction that is open or not, and what was asked of it.
+ * `slow` makes it answer as a server does, a turn of the event loop later.
+ */
+function fakeStore(slow = false) {
   let open = false;
+  const answer = <T>(fn: () => T): T | Promise<T> =>
+    slow ? new Promise<T>((resolve) => setImmediate(() => resolve(fn()))) : fn();
+  const tx: BatchTransaction = {
+    q: {} as StoreQueries,
+    savepoint: () => {},
+    release: () => {},
+    undo: () => {},
+    commit: () =>
+      answer(() => {
+        store.calls.push('commit');
+        // A commit fails once, as on a disk that had a moment of trouble.
+        if (store.failCommit) {
+          store.failCommit = false;
+          throw new Error('disk I/O error');
+        }
+        open = false;
+      }),
+    rollback: () => {
+      store.calls.push('rollback');
+      if (store.failRollback) throw new Error('no such transaction');
+      open = false;
+    },
+    get open() {
+      return open;
+    },
+  };
   const store = {
     calls: [] as string[],
     failBegin: false,
     failCommit: false,
     failRollback: false,
-    get inTransaction() {
-      return open;
-    },
-    begin() {
-      store.calls.push('begin');
-      if (store.failBegin) throw new Error('database is locked');
-      open = true;
-    },
-    commit() {
-      store.calls.push('commit');
-      if (store.failCommit) throw new Error('disk I/O error');
-      open = false;
-    },
-    rollback() {
-      store.calls.push('rollback');
-      if (store.failRollback) throw new Error('no such transaction');
-      open = false;
-    },
+    beginBatch: () =>
+      answer(() => {
+        store.calls.push('begin');
+        if (store.failBegin) throw new Error('database is locked');
+        open = true;
+        return tx;
+      }),
     /** What SQLite does on a full disk: rolls the whole transaction back by itself. */
     lose() {
       open = false;
@@ -49,8 +69,9 @@ function fakeStore() {
   return store;
 }
 
-function setup() {
-  const store = fakeStore();
+function setup(slow = false) {
+  const store = fakeStore(slow);
+  const lane = new Lane();
   const outbox = new Outbox();
   const bindings: string[] = [];
   const hub = {
@@ -71,20 +92,28 @@ function setup() {
   let reloadFails = false;
   const batches: Batches<Entry> = new Batches<Entry>({
     store,
+    lane,
     hub,
     log: (line) => void lines.push(line),
     metrics: { request: () => {}, commit: (seconds) => void commits.push(seconds) },
     attempts,
-    run(entry) {
+    *run(entry): Flow<void> {
       events.push(`run ${entry.name}`);
-      if (entry.kind !== 'read') batches.beginWriting();
-      if (entry.kind === 'login') hub.attach(entry.conn, 1);
-      if (entry.kind === 'guess') attempts.fail('serial', 0, true);
-      if (entry.kind === 'lose') store.lose();
+      if (entry.kind !== 'read') {
+        try {
+          yield* batches.writing(function* () {
+            if (entry.kind === 'login') hub.attach(entry.conn, 1);
+            if (entry.kind === 'guess') attempts.fail('serial', 0, true);
+            if (entry.kind === 'lose') store.lose();
+          });
+        } catch {
+          // As the engine does, the message is answered whatever became of its writes.
+        }
+      }
       outbox.send(entry.conn, Buffer.from(entry.name));
     },
     forgetSessions: () => void events.push('forget sessions'),
-    reload() {
+    *reload(): Flow<void> {
       events.push('reload');
       if (reloadFails) throw new Error('database is locked');
     },
@@ -105,8 +134,11 @@ function setup() {
       batches.handle({ conn, householdId: conn.householdId, kind, name });
     }
   };
-  /** Lets the open batch commit. */
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  /** Lets every batch under way commit. */
+  const settle = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    await lane.run(() => undefined);
+  };
   return {
     store,
     bindings,
@@ -153,13 +185,14 @@ describe('messages that arrive together', () => {
     expect(store.calls).toEqual(['begin', 'commit', 'begin', 'commit']);
   });
 
-  it('try no second begin in a batch whose begin failed, and still get their replies', async () => {
+  it('try no second shared begin in a batch whose begin failed, each trying its own, and still get their replies', async () => {
     const { store, lines, connect, handle, settle } = setup();
     store.failBegin = true;
     const phone = connect(1);
     handle(phone, ['write', 'a'], ['write', 'b']);
     await settle();
-    expect(store.calls).toEqual(['begin']);
+    // The batch's begin, then one of its own for each message.
+    expect(store.calls).toEqual(['begin', 'begin', 'begin']);
     expect(lines).toEqual(['could not open a transaction: Error: database is locked']);
     expect(phone.received).toEqual(['a', 'b']);
   });
@@ -177,7 +210,13 @@ describe('a batch that cannot be stored', () => {
     handle(phone, ['login', 'login'], ['guess', 'guess']);
     await settle();
 
-    expect(store.calls).toEqual(['begin', 'commit', 'rollback']);
+    // Then each message that writes in a transaction of its own.
+    expect(store.calls).toEqual([
+      'begin',
+      'commit',
+      'rollback',
+      ...Array(3).fill(['begin', 'commit']).flat(),
+    ]);
     expect(lines).toEqual(['could not store 3 requests together: Error: disk I/O error']);
     expect(events).toEqual([
       ...['run x', 'run login', 'run guess'],
@@ -205,7 +244,12 @@ describe('a batch that cannot be stored', () => {
     expect(phone.received).toEqual(['a', 'b']);
     await settle();
     expect(phone.received).toEqual(['a', 'b', 'c']);
-    expect(store.calls).toEqual(['begin', 'rollback', 'begin', 'commit']);
+    // The batch, the two run again in transactions of their own, then the next batch.
+    expect(store.calls).toEqual([
+      'begin',
+      'rollback',
+      ...Array(3).fill(['begin', 'commit']).flat(),
+    ]);
     expect(events).toEqual([
       'run a',
       'run b',
@@ -245,5 +289,33 @@ describe('a batch that cannot be stored', () => {
     handle(phone, ['write', 'b']);
     await settle();
     expect(phone.received.at(-1)).toBe('b');
+  });
+});
+
+describe('a store that answers later (a server)', () => {
+  it('keeps the messages that arrive while a batch is stored for the next, stored together, every reply in order', async () => {
+    const { store, connect, handle, settle } = setup(true);
+    const phone = connect(1);
+    const other = connect(2);
+    handle(phone, ['write', 'a']);
+    // Later reads from the sockets, while the first batch waits on the store.
+    await new Promise((resolve) => setImmediate(resolve));
+    handle(phone, ['write', 'b'], ['read', 'c']);
+    handle(other, ['write', 'd']);
+    expect(phone.received).toEqual([]);
+    await settle();
+    expect(store.calls).toEqual(['begin', 'commit', 'begin', 'commit']);
+    expect(phone.received).toEqual(['a', 'b', 'c']);
+    expect(other.received).toEqual(['d']);
+  });
+
+  it('sends nothing of a batch before its commit has come back', async () => {
+    const { store, connect, handle, settle } = setup(true);
+    const phone = connect(1);
+    const sent: string[] = [];
+    phone.send = (data) => void sent.push(`${data.toString()} after ${store.calls.join(' ')}`);
+    handle(phone, ['write', 'a'], ['read', 'b']);
+    await settle();
+    expect(sent).toEqual(['a after begin commit', 'b after begin commit']);
   });
 });

@@ -1,3 +1,4 @@
+import { settled } from '../flow';
 import { ManualClock } from '../clock';
 import { sidHash } from '../secrets';
 import { SESSION_MAX_AGE, SessionCache, type SessionHolder, type SessionStore } from './sessions';
@@ -82,9 +83,9 @@ describe('the age of a session', () => {
     const { clock, save, cache } = setup();
     save('sid-a', 7, clock.now());
     const holder: SessionHolder = {};
-    expect(cache.find(holder, 'sid-a', clock.now())?.householdId).toBe(7);
+    expect(settled(cache.find(holder, 'sid-a', clock.now()))?.householdId).toBe(7);
     clock.advance(ms);
-    const found = cache.find(reader(cache, holder), 'sid-a', clock.now());
+    const found = settled(cache.find(reader(cache, holder), 'sid-a', clock.now()));
     expect(found?.householdId).toBe(accepted ? 7 : undefined);
   });
 
@@ -113,7 +114,7 @@ describe('sessions that leave the cache', () => {
     expect(cache.size).toBe(1);
     expect(holders.map((h) => h.lastSession?.session.stale)).toEqual([true, true, true]);
     const lookups = store.lookups;
-    expect(cache.find(holders[0] as SessionHolder, 'a', clock.now())?.householdId).toBe(1);
+    expect(settled(cache.find(holders[0] as SessionHolder, 'a', clock.now()))?.householdId).toBe(1);
     expect(store.lookups).toBe(lookups + 1);
     expect(cache.size).toBe(2);
   });
@@ -129,7 +130,7 @@ describe('sessions that leave the cache', () => {
     rows.delete(sidHash('a'));
     cache.drop([sidHash('a')]);
     expect(cache.find(holder, 'a', clock.now())).toBeUndefined();
-    expect(cache.find({}, 'b', clock.now())?.householdId).toBe(1);
+    expect(settled(cache.find({}, 'b', clock.now()))?.householdId).toBe(1);
     expect(cache.size).toBe(1);
   });
 

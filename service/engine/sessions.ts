@@ -1,5 +1,6 @@
+import { drive, wait, type Flow } from '../flow';
 import { sidHash } from '../secrets';
-import type { Store } from '../store';
+import type { Awaitable, StoreQueries } from '../storage';
 
 /** A session older than this is refused, and at start the stored ones that are go. */
 export const SESSION_MAX_AGE = 180 * 86_400_000;
@@ -18,7 +19,7 @@ export interface SessionHolder {
   lastSession?: { sid: string; session: Session };
 }
 
-export type SessionStore = Pick<Store, 'session' | 'expireSessions'>;
+export type SessionStore = Pick<StoreQueries, 'session' | 'expireSessions'>;
 
 /**
  * Sessions by the hash of their id, read from the store on first use. At most `limit` are held:
@@ -33,12 +34,22 @@ export class SessionCache {
   ) {}
 
   /** Deletes the stored sessions that are too old at `now`. */
-  expireStored(now: number): void {
-    this.store.expireSessions(now - SESSION_MAX_AGE);
+  expireStored(now: number): Awaitable<void> {
+    return this.store.expireSessions(now - SESSION_MAX_AGE);
   }
 
   /** The session `sid` names if it is valid at `now`; the holder keeps it for its next request. */
-  find(holder: SessionHolder, sid: string, now: number): Session | undefined {
+  find(holder: SessionHolder, sid: string, now: number): Awaitable<Session | undefined> {
+    return drive(this.lookup(holder, sid, now));
+  }
+
+  /** The same, reading the store through `store` (a request's transaction) when it must. */
+  *lookup(
+    holder: SessionHolder,
+    sid: string,
+    now: number,
+    store: SessionStore = this.store,
+  ): Flow<Session | undefined> {
     if (sid.length > 64) return undefined;
     const last = holder.lastSession;
     let session = last && last.sid === sid && !last.session.stale ? last.session : undefined;
@@ -46,7 +57,7 @@ export class SessionCache {
       const hash = sidHash(sid);
       session = this.sessions.get(hash);
       if (!session) {
-        const row = this.store.session(hash);
+        const row = yield* wait(store.session(hash));
         if (!row) return undefined;
         session = { householdId: row.household_id, createdAt: row.created_at };
         this.add(hash, session);

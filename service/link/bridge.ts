@@ -1,5 +1,6 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
-import type { Store } from '../store';
+import { wait, type Flow } from '../flow';
+import type { Storage } from '../storage';
 import { Code, Msg, type CodeValue } from '../texts';
 import { stateJson, type ThermostatState } from '../thermostat';
 import { LinkError, type DeviceLink } from './deviceLink';
@@ -51,7 +52,7 @@ export class Bridge {
     private readonly link: DeviceLink,
     private readonly reports: DeviceReports,
     private readonly sim: Simulator,
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly log: Log,
   ) {}
 
@@ -103,11 +104,13 @@ export class Bridge {
         state: { ...next, room: t.state.room, floor: t.state.floor, jiare: t.state.jiare },
       }));
       try {
-        this.store.transaction(() => {
-          for (const { t, state } of records) {
-            this.store.updateDeviceState(t.id, t.online, stateJson(state));
-          }
-        });
+        await this.sim.lane.run(() =>
+          this.store.atomic(function* (this: void, q): Flow<void> {
+            for (const { t, state } of records) {
+              yield* wait(q.updateDeviceState(t.id, t.online, stateJson(state)));
+            }
+          }),
+        );
         // Only what is stored shows in the records.
         for (const { t, state } of records) t.state = state;
       } catch (err) {

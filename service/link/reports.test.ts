@@ -2,7 +2,7 @@ import { ManualClock } from '../clock';
 import { Fleet } from '../fleet/fleet';
 import { newSerial } from '../secrets';
 import { initialState } from '../thermostat';
-import type { RunningService } from '../server';
+import { sqliteStore, type RunningService } from '../server';
 import { startTestService, TestClient, type Message } from '../testClient';
 import { deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
@@ -154,7 +154,9 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
     expect(Date.now() - killed).toBeLessThan(2 * KEEPALIVE * 1000 + 2000);
     const list = (await phone.request('deviceList')).list as Reading[];
     expect(list.find((d) => d.device_id === id)).toMatchObject({ online: 0, wd: 19 });
-    const row = service.store.allDevices().find((d) => d.id === id);
+    const row = sqliteStore(service)
+      .allDevices()
+      .find((d) => d.id === id);
     expect(row?.online).toBe(0);
     const { passwd } = service.control.device(id) ?? { passwd: '' };
     expect(await phone.request('setkgj', { device_id: id, pwd: passwd, value: 1 })).toMatchObject({
@@ -171,14 +173,16 @@ function initial(room: number) {
 
 /** Makes the store refuse every change of a thermostat's row, as a full or failing disk would. */
 function refuseDeviceWrites(service: RunningService): () => void {
-  service.store.db.exec(
+  sqliteStore(service).db.exec(
     "CREATE TEMP TRIGGER refuse_devices BEFORE UPDATE ON devices BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
   );
-  return () => service.store.db.exec('DROP TRIGGER temp.refuse_devices');
+  return () => sqliteStore(service).db.exec('DROP TRIGGER temp.refuse_devices');
 }
 
 function storedState(service: RunningService, id: number) {
-  const row = service.store.allDevices().find((d) => d.id === id);
+  const row = sqliteStore(service)
+    .allDevices()
+    .find((d) => d.id === id);
   return { online: row?.online, ...(JSON.parse(row?.state ?? '{}') as { room: number }) };
 }
 
@@ -272,7 +276,11 @@ describe('reports and commands the store refuses', () => {
       expect(t.state.kgj).toBe(0);
       expect(service.control.device(id)?.kgj).toBe(1);
       expect(
-        JSON.parse(service.store.allDevices().find((d) => d.id === id)?.state ?? '{}'),
+        JSON.parse(
+          sqliteStore(service)
+            .allDevices()
+            .find((d) => d.id === id)?.state ?? '{}',
+        ),
       ).toMatchObject({
         kgj: 1,
       });

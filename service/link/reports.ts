@@ -1,5 +1,6 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
-import type { Store } from '../store';
+import { isPromiseLike, wait, type Flow } from '../flow';
+import type { Awaitable, Storage } from '../storage';
 import { cloneState, stateJson, type ThermostatState } from '../thermostat';
 import type { LinkSink } from './deviceLink';
 import type { DeviceHello, DeviceState } from './wire';
@@ -59,7 +60,7 @@ export class DeviceReports implements LinkSink {
    * out), so each tells only its own connections of it.
    */
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly sim: Simulator,
     private readonly log: Log,
     private readonly statusEverywhere = false,
@@ -116,16 +117,7 @@ export class DeviceReports implements LinkSink {
     this.pending.clear();
     const claimed = new Set<string>();
     const next = reports.map(([t, report]) => this.plan(t, report, claimed));
-    try {
-      this.store.transaction(() => {
-        for (const n of next) {
-          this.store.updateDeviceState(n.t.id, n.online, stateJson(n.state));
-          const h = n.report.hello;
-          if (h) this.store.updateDeviceAnnounce(n.t.id, h.ip, h.ssid, h.fw, h.signal);
-          if (n.bssid) this.store.updateDeviceBssid(n.t.id, n.bssid);
-        }
-      });
-    } catch (err) {
+    const failed = (err: unknown) => {
       this.log(`mqtt: could not store reports: ${String(err)}`, { level: 'error' });
       // Newer reports that arrived meanwhile replace the refused ones, field by field.
       for (const [t, report] of reports) {
@@ -136,13 +128,33 @@ export class DeviceReports implements LinkSink {
         this.retry = setTimeout(() => this.flush(), this.retryMs);
         this.retry.unref();
       }
+    };
+    const stored = () => {
+      for (const n of next) this.apply(n);
+      for (const { t, report } of next) {
+        const statusOnly = this.statusEverywhere && report.online !== undefined && !report.state;
+        this.sim.push(t, false, undefined, statusOnly ? 'here' : 'everywhere');
+      }
+    };
+    let written: Awaitable<void>;
+    try {
+      // In its turn with the service's other transactions; over PostgreSQL it is stored later.
+      written = this.sim.lane.run(() =>
+        this.store.atomic(function* (this: void, q): Flow<void> {
+          for (const n of next) {
+            yield* wait(q.updateDeviceState(n.t.id, n.online, stateJson(n.state)));
+            const h = n.report.hello;
+            if (h) yield* wait(q.updateDeviceAnnounce(n.t.id, h.ip, h.ssid, h.fw, h.signal));
+            if (n.bssid) yield* wait(q.updateDeviceBssid(n.t.id, n.bssid));
+          }
+        }),
+      );
+    } catch (err) {
+      failed(err);
       return;
     }
-    for (const n of next) this.apply(n);
-    for (const { t, report } of next) {
-      const statusOnly = this.statusEverywhere && report.online !== undefined && !report.state;
-      this.sim.push(t, false, undefined, statusOnly ? 'here' : 'everywhere');
-    }
+    if (isPromiseLike(written)) written.then(stored, failed);
+    else stored();
   }
 
   private plan(t: Thermostat, report: Report, claimed: Set<string>): NextRecord {
