@@ -62,7 +62,7 @@ export const MAX_WORKERS = 64;
 const SETTINGS = {
   port: { kind: 'port', help: 'WebSocket port; 0 picks a free one' },
   host: { kind: 'text', help: 'interface of the WebSocket port' },
-  db: { kind: 'text', help: 'SQLite file, or :memory:' },
+  db: { kind: 'text', help: 'SQLite file, :memory:, or postgres://USER@HOST:PORT/DB' },
   'key-file': { kind: 'text', help: 'file of the key app codes are hashed with' },
   demo: { kind: 'flag', help: 'new households get demo thermostats' },
   tick: { kind: 'ms', help: 'simulator step in ms; 0 stops the timer' },

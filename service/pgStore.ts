@@ -376,6 +376,9 @@ export class PgStore extends PgQueries implements Storage {
     // An idle connection that the server ends (a restart) is replaced at the next query; without a
     // listener its error would end the process.
     pool.on('error', () => {});
+    // A connection lost while a transaction holds it fails that transaction's statements, which
+    // is how the failure is seen; without a listener its error event would end the process too.
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const schema = await migratePostgres(pool, {
         hashAppCode: (code) => appCodeHash(codeKey, code),
