@@ -77,10 +77,13 @@ const SQL = {
   membersOf: 'SELECT device_id FROM group_members WHERE group_id = $1 ORDER BY position',
   clearMembers: 'DELETE FROM group_members WHERE group_id = $1',
   insertMember: 'INSERT INTO group_members (group_id, device_id, position) VALUES ($1, $2, $3)',
-  insertSample: `INSERT INTO history_samples (device_id, t, wd, dw, setwd, mode, kgj, jiare, online)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-      ON CONFLICT (device_id, t) DO UPDATE SET wd = $3, dw = $4, setwd = $5, mode = $6, kgj = $7,
-        jiare = $8, online = $9`,
+  // Many samples in one statement (a demo household brings a week of them): one array per column.
+  insertSamples: `INSERT INTO history_samples (device_id, t, wd, dw, setwd, mode, kgj, jiare, online)
+      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::int[], $5::int[], $6::int[],
+        $7::int[], $8::int[], $9::int[])
+      ON CONFLICT (device_id, t) DO UPDATE SET wd = EXCLUDED.wd, dw = EXCLUDED.dw,
+        setwd = EXCLUDED.setwd, mode = EXCLUDED.mode, kgj = EXCLUDED.kgj, jiare = EXCLUDED.jiare,
+        online = EXCLUDED.online`,
   samples: 'SELECT * FROM history_samples WHERE device_id = $1 AND t >= $2 AND t < $3 ORDER BY t',
   sampleBefore:
     'SELECT * FROM history_samples WHERE device_id = $1 AND t < $2 ORDER BY t DESC LIMIT 1',
@@ -98,6 +101,8 @@ const SQL = {
 } as const;
 
 type Statement = keyof typeof SQL;
+
+const SAMPLES_PER_STATEMENT = 5000;
 
 /** A pool (each statement on any free connection) or one connection (inside a transaction). */
 type Queryable = Pool | PoolClient;
@@ -289,17 +294,24 @@ class PgQueries implements StoreQueries {
   }
 
   async insertHistorySamples(rows: readonly HistorySampleRow[]): Promise<void> {
-    for (const r of rows) {
-      await this.run('insertSample', [
-        r.device_id,
-        r.t,
-        r.wd,
-        r.dw,
-        r.setwd,
-        r.mode,
-        r.kgj,
-        r.jiare,
-        r.online,
+    // One statement may not touch a row twice: the last sample at a device's time wins, as it
+    // would one statement at a time.
+    const latest = new Map<string, HistorySampleRow>();
+    for (const r of rows) latest.set(`${r.device_id}:${r.t}`, r);
+    const keep = [...latest.values()];
+    for (let i = 0; i < keep.length; i += SAMPLES_PER_STATEMENT) {
+      const part = keep.slice(i, i + SAMPLES_PER_STATEMENT);
+      const column = <K extends keyof HistorySampleRow>(k: K) => part.map((r) => r[k]);
+      await this.run('insertSamples', [
+        column('device_id'),
+        column('t'),
+        column('wd'),
+        column('dw'),
+        column('setwd'),
+        column('mode'),
+        column('kgj'),
+        column('jiare'),
+        column('online'),
       ]);
     }
   }

@@ -188,7 +188,12 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
       sample(1, t0 + 60, 205),
       sample(2, t0, 190),
     ]);
-    await store.insertHistorySamples([sample(1, t0 + 60, 207), sample(1, t0 + 120, 210)]);
+    // A time given twice in one call keeps the later sample, as one at a time would.
+    await store.insertHistorySamples([
+      sample(1, t0 + 60, 206),
+      sample(1, t0 + 60, 207),
+      sample(1, t0 + 120, 210),
+    ]);
     expect((await store.historySamples(1, t0, t0 + 120)).map((r) => [r.t, r.wd])).toEqual([
       [t0, 200],
       [t0 + 60, 207],
