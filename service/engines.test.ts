@@ -1,3 +1,4 @@
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -236,6 +237,52 @@ describeEngine('postgres', 'on PostgreSQL', (url) => {
       await failed.catch((err: unknown) => lines.push(String(err)));
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     } finally {
+      await place.drop();
+    }
+  });
+
+  it('starts from the command line on a URL, with both key files in data/ of its directory', async () => {
+    const place = await postgresPlace(url);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-cli-'));
+    fs.symlinkSync(path.join(__dirname, '..', 'node_modules'), path.join(dir, 'node_modules'));
+    const main = path.join(__dirname, 'main.ts');
+    const db = new URL(place.db);
+    db.password = 'kept-out-of-the-log';
+    const env = { ...process.env, CALIDORA_DB: db.href };
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0'], {
+        cwd: dir,
+        env,
+      });
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('service listening on ws://')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).not.toContain('kept-out-of-the-log');
+      expect(fs.readdirSync(path.join(dir, 'data')).sort()).toEqual([
+        'calidora.device-key',
+        'calidora.key',
+      ]);
+
+      // A backup copies a SQLite file; a PostgreSQL database is told to use its own tools.
+      const backup = await new Promise<{ code: number; stderr: string }>((resolve) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', main, 'backup', path.join(dir, 'copy.db')],
+          { cwd: dir, env },
+          (err, _stdout, stderr) => resolve({ code: err ? Number(err.code) : 0, stderr }),
+        ),
+      );
+      expect(backup).toEqual({ code: 2, stderr: expect.stringContaining('pg_dump') });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
       await place.drop();
     }
   });
