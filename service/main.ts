@@ -101,30 +101,9 @@ async function serve(config: Config): Promise<void> {
   } catch (err) {
     fatal('could not start', err);
   }
-  log(`service listening on ${service.url}`);
-  if (service.controlUrl) log(`control listening on ${service.controlUrl}`);
-  if (service.broker) log(`mqtt listening on ${service.broker.url}`);
-  else if (service.mqttUrl) log(`mqtt link to ${service.mqttUrl}`);
-  if (service.metricsUrl) log(`metrics listening on ${service.metricsUrl}/metrics`);
-  // The browser has no UDP: the web app's provisioning runs here, on loopback, against virtual thermostats.
   let bridge: Awaited<ReturnType<typeof startProvisioningBridge>> | undefined;
-  if (config.provisionPort !== undefined && first) {
-    try {
-      bridge = await startProvisioningBridge({
-        host: '127.0.0.1',
-        port: config.provisionPort,
-        devices: 5,
-        targetPort: 0,
-        answerPort: 0,
-        announce: announceOnLink(service, log),
-      });
-    } catch (err) {
-      await service.close();
-      fatal('could not start the provisioning bridge', err);
-    }
-    log(`provisioning listening on http://127.0.0.1:${bridge.port}/esptouch`);
-  }
-
+  // Caught before the first line says the service listens: whoever reads that line may stop it
+  // at once, and an uncaught signal would end the process without a clean stop.
   let stopping = false;
   const stop = (signal: string) => {
     // A second signal (Ctrl-C reaches both npm start and the service) changes nothing: the stop
@@ -152,6 +131,28 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => stop('SIGHUP'));
+  log(`service listening on ${service.url}`);
+  if (service.controlUrl) log(`control listening on ${service.controlUrl}`);
+  if (service.broker) log(`mqtt listening on ${service.broker.url}`);
+  else if (service.mqttUrl) log(`mqtt link to ${service.mqttUrl}`);
+  if (service.metricsUrl) log(`metrics listening on ${service.metricsUrl}/metrics`);
+  // The browser has no UDP: the web app's provisioning runs here, on loopback, against virtual thermostats.
+  if (config.provisionPort !== undefined && first) {
+    try {
+      bridge = await startProvisioningBridge({
+        host: '127.0.0.1',
+        port: config.provisionPort,
+        devices: 5,
+        targetPort: 0,
+        answerPort: 0,
+        announce: announceOnLink(service, log),
+      });
+    } catch (err) {
+      await service.close();
+      fatal('could not start the provisioning bridge', err);
+    }
+    log(`provisioning listening on http://127.0.0.1:${bridge.port}/esptouch`);
+  }
   if (cluster.isWorker) {
     const listening: ListeningMessage = { type: 'calidora:listening', url: service.url };
     process.send?.(listening);
