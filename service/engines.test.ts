@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { RunningService } from './server';
+import type { RunningService, ServiceOptions } from './server';
 import { describeEngine, freshPostgresDatabase } from './testEngines';
 import { startTestService, TestClient, type Message } from './testClient';
 import { Code } from './texts';
@@ -57,7 +57,8 @@ function journeys(name: string, makePlace: () => Promise<Place>): void {
     let place: Place;
     let service: RunningService;
     const phones: TestClient[] = [];
-    const start = () => startTestService({ db: place.db, keyFile: place.keyFile, demo: true });
+    const start = (options: ServiceOptions = {}) =>
+      startTestService({ db: place.db, keyFile: place.keyFile, demo: true, ...options });
     const login = async (code: string) => {
       const phone = await TestClient.login(service.url, code);
       phones.push(phone);
@@ -103,9 +104,13 @@ function journeys(name: string, makePlace: () => Promise<Place>): void {
         value: '27',
         pwd: living.passwd,
       });
-      const notice = phone.notice(living.device_id);
+      // The thermostat's own reports may come between: the notice that shows the command's value.
+      const notice = phone.waitFor((m) => {
+        const data = m.data as { device_id?: number; setwd?: number } | undefined;
+        return m.action === 'notice' && data?.device_id === living.device_id && data.setwd === 27;
+      });
       expect((await set).code).toBe(Code.ok);
-      expect(((await notice).data as { setwd: number }).setwd).toBe(27);
+      await notice;
       const writes: [string, Record<string, unknown>][] = [
         ['modifyname', { device_id: bedroom.device_id, value: '大卧室' }],
         ['newgroup', { group_name: '二楼' }],
@@ -179,6 +184,10 @@ function journeys(name: string, makePlace: () => Promise<Place>): void {
     });
 
     it('answers a burst on one socket in order, each write followed by its notice', async () => {
+      // The engine's own order: thermostats that the service's records stand for, with no device
+      // link, whose acknowledgements and reports would come in an order of their own.
+      await service.close();
+      service = await start({ virtualFleet: false });
       const phone = await login('phone');
       const [living] = await list(phone);
       if (!living) throw new Error('no demo device');
