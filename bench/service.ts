@@ -140,6 +140,47 @@ async function roundTrips(
   };
 }
 
+/** The next message on `ws` that `isReply` accepts. */
+function reply(ws: WebSocket, isReply: (d: Buffer) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      if (!isReply(data)) return;
+      ws.off('message', onMessage);
+      resolve();
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+/**
+ * `total` requests to each of two servers, one at a time and taking turns: the rate of each, counting
+ * only the time its own requests were in flight.
+ */
+async function alternating(
+  a: WebSocket,
+  makeA: (i: number) => string,
+  isReplyA: (d: Buffer) => boolean,
+  b: WebSocket,
+  makeB: (i: number) => string,
+  total: number,
+): Promise<{ svc: number; bare: number }> {
+  let timeA = 0;
+  let timeB = 0;
+  for (let i = 0; i < total; i++) {
+    const gotA = reply(a, isReplyA);
+    const startA = performance.now();
+    a.send(makeA(i));
+    await gotA;
+    timeA += performance.now() - startA;
+    const gotB = reply(b, () => true);
+    const startB = performance.now();
+    b.send(makeB(i));
+    await gotB;
+    timeB += performance.now() - startB;
+  }
+  return { svc: (total / timeA) * 1000, bare: (total / timeB) * 1000 };
+}
+
 interface FanOut {
   p50: number;
   p99: number;
@@ -271,19 +312,17 @@ async function main(): Promise<void> {
     const bareRt = await roundTrips(echo, command, () => true, COMMANDS);
 
     // One request at a time: a read and a command, each against the bare JSON echo. The two take
-    // turns in rounds, and each round's ratio counts, so that a moment of load elsewhere on the
-    // machine skews one round rather than one side.
+    // turns request by request, so that both see the same moment of load elsewhere on the machine
+    // (in rounds of a thousand each, the bare echo alone ranged 6,400-17,600/s between runs); each
+    // round's ratio counts, its median is the figure.
     const list = (i: number) => JSON.stringify({ sid, n: i, action: 'deviceList' });
     const isListReply = (d: Buffer) => d.includes('"action":"deviceList"');
     const asJson = (make: (i: number) => string) => (i: number) => `J${make(i)}`;
     const oneAtATime = async (make: (i: number) => string, isReply: (d: Buffer) => boolean) => {
-      await roundTrips(phone, make, isReply, WARMUP, 1);
-      await roundTrips(echo, asJson(make), () => true, WARMUP, 1);
+      await alternating(phone, make, isReply, echo, asJson(make), WARMUP);
       const rounds: { svc: number; bare: number }[] = [];
       for (let r = 0; r < SINGLE_ROUNDS; r++) {
-        const svc = (await roundTrips(phone, make, isReply, SINGLES, 1)).perSecond;
-        const bare = (await roundTrips(echo, asJson(make), () => true, SINGLES, 1)).perSecond;
-        rounds.push({ svc, bare });
+        rounds.push(await alternating(phone, make, isReply, echo, asJson(make), SINGLES));
       }
       const mid = <T>(xs: T[], key: (x: T) => number) =>
         xs.map(key).sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
