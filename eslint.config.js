@@ -46,6 +46,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // The phone reads the wire schemas' types only: their code (and the schema library) stays out of its bundle.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/**/*.test.*'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['valibot', '**/protocol/wire/*', '!**/protocol/wire/pushes'],
+              allowTypeImports: true,
+              message: 'The app imports the wire schemas as types only (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/core/**'],
     rules: {
       'no-restricted-imports': [

@@ -1,31 +1,16 @@
+import * as v from 'valibot';
+
+import { DeviceName, ProgrammeTarget, Requests } from '../protocol/wire/requests';
 import { initialGroupState, parseGroupState, type Group, type RequestContext } from './context';
-import {
-  hasControlCharacter,
-  readFlag,
-  readInt,
-  readName,
-  readNumber,
-  readOptionalText,
-  readText,
-  wholeNumber,
-  type Fields,
-} from './fields';
+import { check, hasControlCharacter, read, type Fields } from './fields';
 import { wait, type Flow } from './flow';
-import { PERIODS, type Period } from './history';
 import { holderHandlers, release } from './holders';
-import { badRequest, refuse } from './refusal';
+import { refuse } from './refusal';
 import { validateSchedule, type ScheduleGroup } from './schedule';
 import { sameSecret } from './secrets';
 import type { Thermostat } from './simulator';
 import { Code, DEFAULT_DEVICE_NAME, Msg } from './texts';
-import {
-  holidayLength,
-  PARAM_KEYS,
-  PARAM_RANGES,
-  type Holiday,
-  type Params,
-  type ThermostatState,
-} from './thermostat';
+import { holidayLength, type Holiday, type Params, type ThermostatState } from './thermostat';
 
 /** The fields a handler adds to its reply, beside `action` and `code`. */
 export type ReplyFields = Record<string, unknown>;
@@ -74,12 +59,9 @@ function checkPassword(t: Thermostat, req: Fields): void {
   }
 }
 
-function readSetTemperature(req: Fields): number {
-  return readInt(req, 'value', 2, 85, Msg.tempOutOfRange);
-}
-
-function readMode(req: Fields): 1 | 2 | 3 {
-  return readInt(req, 'value', 1, 3) as 1 | 2 | 3;
+/** A command's message: its `value` field, read as a number. */
+interface ValueMessage {
+  readonly entries: { readonly value: v.GenericSchema<unknown, number> };
 }
 
 function enterMode(s: ThermostatState, mode: 1 | 2 | 3, now: number): void {
@@ -89,20 +71,20 @@ function enterMode(s: ThermostatState, mode: 1 | 2 | 3, now: number): void {
 
 /** The four live commands of one device: its password, and a device that is online to hear them. */
 function deviceCommand(
-  read: (req: Fields) => number,
+  message: ValueMessage,
   apply: (s: ThermostatState, v: number, now: number) => void,
 ): Handler {
   return function* (ctx, req) {
     const t = ctx.device(req);
     checkPassword(t, req);
     if (t.online !== 1) refuse(Code.offline, Msg.offline);
-    const value = read(req);
+    const value = read(req, message, 'value');
     yield* ctx.changeDevice(t, (s) => apply(s, value, ctx.now));
     return {};
   };
 }
 
-const setwd = deviceCommand(readSetTemperature, (s, v) => {
+const setwd = deviceCommand(Requests.setwd, (s, v) => {
   if (v > s.params.wdsx) refuse(Code.badRequest, Msg.tempAboveLimit);
   s.manualSetwd = v;
 });
@@ -112,13 +94,13 @@ const setwd = deviceCommand(readSetTemperature, (s, v) => {
  * A member whose upper limit is lower takes its limit instead of refusing the whole group.
  */
 function groupCommand(
-  read: (req: Fields) => number,
+  message: ValueMessage,
   remember: (g: Group, v: number) => void,
   apply: (s: ThermostatState, v: number, now: number) => void,
 ): Handler {
   return function* (ctx, req) {
     const group = yield* ctx.group(req);
-    const value = read(req);
+    const value = read(req, message, 'value');
     remember(group, value);
     yield* ctx.saveGroup(group);
     let offline = 0;
@@ -138,27 +120,11 @@ type Target =
   { kind: 'device'; device: Thermostat } | { kind: 'group'; group: Group; members: Thermostat[] };
 
 function* target(ctx: RequestContext, req: Fields): Flow<Target> {
-  if (readInt(req, 'type', 0, 1) === 1) {
+  if (read(req, ProgrammeTarget, 'type') === 1) {
     const group = yield* ctx.group(req);
     return { kind: 'group', group, members: yield* ctx.members(group) };
   }
   return { kind: 'device', device: ctx.device(req) };
-}
-
-function readConfig(req: Fields): Partial<Params> {
-  const config = req.config;
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
-    badRequest(Msg.badField('config'));
-  }
-  const out: Partial<Params> = {};
-  for (const [key, raw] of Object.entries(config as Record<string, unknown>)) {
-    if (!(PARAM_KEYS as string[]).includes(key)) badRequest(Msg.configBad);
-    const range = PARAM_RANGES[key as keyof Params];
-    const n = wholeNumber(raw);
-    if (n === undefined || n < range[0] || n > range[1]) badRequest(Msg.configBad);
-    out[key as keyof Params] = n;
-  }
-  return out;
 }
 
 function applyParams(s: ThermostatState, patch: Partial<Params>): void {
@@ -169,9 +135,9 @@ function applyParams(s: ThermostatState, patch: Partial<Params>): void {
 
 function readHoliday(req: Fields): Holiday {
   return {
-    ts: readInt(req, 'ts', 0, 9, Msg.holidayBad),
-    xs: readInt(req, 'xs', 0, 23, Msg.holidayBad),
-    wd: readInt(req, 'wd', 2, 15, Msg.holidayBad),
+    ts: read(req, Requests.setxjtask, 'ts'),
+    xs: read(req, Requests.setxjtask, 'xs'),
+    wd: read(req, Requests.setxjtask, 'wd'),
   };
 }
 
@@ -181,34 +147,12 @@ function applyHoliday(s: ThermostatState, h: Holiday, now: number): void {
   if (s.mode === 3) s.holidayUntil = now + holidayLength(h);
 }
 
-/** ESP-TOUCH reports the station address as 12 hex digits, with or without separators. */
-function readBssid(req: Fields): string {
-  const raw = readText(req, 'device', 32).replace(/[:-]/g, '').toLowerCase();
-  if (!/^[0-9a-f]{12}$/.test(raw)) badRequest(Msg.badField('device'));
-  return raw;
-}
-
-function readIpv4(req: Fields): string {
-  const ip = readText(req, 'device_ip', 15);
-  const parts = ip.split('.');
-  const ok = parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-  if (!ok) badRequest(Msg.badField('device_ip'));
-  return ip;
-}
-
 function* hold(ctx: RequestContext, t: Thermostat, name: string): Flow<void> {
   const held = yield* wait(ctx.store.countHoldings(ctx.householdId));
   if (held >= ctx.services.limits.devicesPerHousehold) refuse(Code.limit, Msg.tooManyDevices);
   yield* wait(ctx.store.insertHolding(ctx.householdId, t.id, name, ctx.now));
   const household = ctx.householdId;
   ctx.afterCommit(() => ctx.services.hub.addHolder(t.id, household, name));
-}
-
-function readPeriod(req: Fields): Period {
-  const period = req.period;
-  if (typeof period !== 'string' || !Object.hasOwn(PERIODS, period))
-    badRequest(Msg.badField('period'));
-  return period as Period;
 }
 
 const ATTEMPT_KEY = {
@@ -238,8 +182,8 @@ const table = new Map<string, Handler>([
   [
     'getcityInfo',
     (ctx, req) => {
-      const lat = readNumber(req, 'lat', -90, 90);
-      const lng = readNumber(req, 'lng', -180, 180);
+      const lat = read(req, Requests.getcityInfo, 'lat');
+      const lng = read(req, Requests.getcityInfo, 'lng');
       return { ...ctx.services.weather({ lat, lng, at: new Date(ctx.now) }) };
     },
   ],
@@ -261,10 +205,10 @@ const table = new Map<string, Handler>([
   [
     'addDevice',
     function* (ctx, req) {
-      readOptionalText(req, 'sid', 64);
-      const ssid = readText(req, 'device_ssid', 64);
-      const bssid = readBssid(req);
-      const ip = readIpv4(req);
+      read(req, Requests.addDevice, 'sid');
+      const ssid = read(req, Requests.addDevice, 'device_ssid');
+      const bssid = read(req, Requests.addDevice, 'device');
+      const ip = read(req, Requests.addDevice, 'device_ip');
       const known = ctx.sim.byBssid(bssid);
       if (known) {
         const mine = ctx.services.hub.holds(ctx.householdId, known.id);
@@ -304,21 +248,9 @@ const table = new Map<string, Handler>([
     },
   ],
   ['setwd', setwd],
-  [
-    'setkgj',
-    deviceCommand(
-      (req) => readFlag(req, 'value'),
-      (s, v) => void (s.kgj = v as 0 | 1),
-    ),
-  ],
-  ['setmode', deviceCommand(readMode, (s, v, now) => enterMode(s, v as 1 | 2 | 3, now))],
-  [
-    'setlock',
-    deviceCommand(
-      (req) => readFlag(req, 'value'),
-      (s, v) => void (s.lock = v as 0 | 1),
-    ),
-  ],
+  ['setkgj', deviceCommand(Requests.setkgj, (s, v) => void (s.kgj = v as 0 | 1))],
+  ['setmode', deviceCommand(Requests.setmode, (s, v, now) => enterMode(s, v as 1 | 2 | 3, now))],
+  ['setlock', deviceCommand(Requests.setlock, (s, v) => void (s.lock = v as 0 | 1))],
   [
     'deviceinfo',
     (ctx, req) => {
@@ -342,7 +274,7 @@ const table = new Map<string, Handler>([
     'gethistory',
     function* (ctx, req) {
       const t = ctx.device(req);
-      const period = readPeriod(req);
+      const period = read(req, Requests.gethistory, 'period');
       const history = ctx.sim.history;
       const answer = yield* history.read(ctx.store, t.id, period, ctx.now, t.state.floorSensor);
       return { device_id: t.id, ...answer };
@@ -352,7 +284,7 @@ const table = new Map<string, Handler>([
     'modifyname',
     function* (ctx, req) {
       const t = ctx.device(req);
-      const name = readName(req, 'value');
+      const name = read(req, Requests.modifyname, 'value');
       yield* wait(ctx.store.renameHolding(ctx.householdId, t.id, name));
       const household = ctx.householdId;
       ctx.afterCommit(() => ctx.services.hub.renameHolding(household, t.id, name));
@@ -366,14 +298,14 @@ const table = new Map<string, Handler>([
       const key = ATTEMPT_KEY.device(t.id);
       if (!ctx.services.allowAttempt(key, ctx.now, true))
         refuse(Code.tooManyAttempts, Msg.tooManyAttempts);
-      const old = readOptionalText(req, 'oldpwd', 64);
+      const old = read(req, Requests.modifypwd, 'oldpwd');
       if (!old) refuse(Code.badRequest, Msg.oldPasswordMissing);
       if (!sameSecret(old, t.passwd)) {
         ctx.afterRefusal(() => ctx.services.failedAttempt(key, ctx.now, true));
         refuse(Code.wrongPassword, Msg.oldPasswordWrong);
       }
-      const next = readOptionalText(req, 'newpwd', 64);
-      const again = readOptionalText(req, 'repwd', 64);
+      const next = read(req, Requests.modifypwd, 'newpwd');
+      const again = read(req, Requests.modifypwd, 'repwd');
       if (next !== again) refuse(Code.badRequest, Msg.newPasswordsDiffer);
       if (!next) refuse(Code.badRequest, Msg.newPasswordEmpty);
       if (next.length > 32 || hasControlCharacter(next))
@@ -388,9 +320,9 @@ const table = new Map<string, Handler>([
   [
     'addConfigDevice',
     function* (ctx, req) {
-      const serial = readText(req, 'device', 64).trim();
-      const passwd = readText(req, 'passwd', 64);
-      const name = readOptionalText(req, 'name', 64);
+      const serial = read(req, Requests.addConfigDevice, 'device');
+      const passwd = read(req, Requests.addConfigDevice, 'passwd');
+      const name = read(req, Requests.addConfigDevice, 'name');
       const key = ATTEMPT_KEY.serial(serial);
       const t = ctx.sim.bySerial(serial);
       const real = t !== undefined;
@@ -402,7 +334,7 @@ const table = new Map<string, Handler>([
         refuse(Code.wrongPassword, Msg.serialOrPasswordWrong);
       }
       if (ctx.services.hub.holds(ctx.householdId, t.id)) refuse(Code.conflict, Msg.alreadyAdded);
-      yield* hold(ctx, t, name ? readName(req, 'name') : DEFAULT_DEVICE_NAME);
+      yield* hold(ctx, t, name ? check(DeviceName, name) : DEFAULT_DEVICE_NAME);
       return { device_id: t.id };
     },
   ],
@@ -418,7 +350,7 @@ const table = new Map<string, Handler>([
     'setconfig',
     function* (ctx, req) {
       const tg = yield* target(ctx, req);
-      const patch = readConfig(req);
+      const patch = read(req, Requests.setconfig, 'config');
       if (tg.kind === 'device') {
         yield* ctx.changeDevice(tg.device, (s) => applyParams(s, patch));
       } else {
@@ -482,7 +414,7 @@ const table = new Map<string, Handler>([
   [
     'newgroup',
     function* (ctx, req) {
-      const name = readName(req, 'group_name', Msg.groupNameEmpty);
+      const name = read(req, Requests.newgroup, 'group_name');
       const groups = yield* wait(ctx.store.countGroups(ctx.householdId));
       if (groups >= ctx.services.limits.groupsPerHousehold) refuse(Code.limit, Msg.tooManyGroups);
       const state = JSON.stringify(initialGroupState());
@@ -506,9 +438,7 @@ const table = new Map<string, Handler>([
     'addtogroup',
     function* (ctx, req) {
       const group = yield* ctx.group(req);
-      const text = readText(req, 'devices', 4096);
-      if (text !== '' && !/^\d{1,15}(,\d{1,15})*$/.test(text)) badRequest(Msg.badField('devices'));
-      const ids = [...new Set(text === '' ? [] : text.split(',').map(Number))];
+      const ids = read(req, Requests.addtogroup, 'devices');
       if (ids.length > ctx.services.limits.membersPerGroup) refuse(Code.limit, Msg.tooManyDevices);
       for (const id of ids) ctx.deviceById(id);
       yield* wait(ctx.store.setMembers(group.row.id, ids));
@@ -519,16 +449,14 @@ const table = new Map<string, Handler>([
     'rnamegroup',
     function* (ctx, req) {
       const group = yield* ctx.group(req);
-      yield* wait(
-        ctx.store.renameGroup(group.row.id, readName(req, 'new_name', Msg.groupNameEmpty)),
-      );
+      yield* wait(ctx.store.renameGroup(group.row.id, read(req, Requests.rnamegroup, 'new_name')));
       return {};
     },
   ],
   [
     'setgroupwd',
     groupCommand(
-      readSetTemperature,
+      Requests.setgroupwd,
       (g, v) => void (g.state.setwd = v),
       (s, v) => void (s.manualSetwd = Math.min(v, s.params.wdsx)),
     ),
@@ -536,7 +464,7 @@ const table = new Map<string, Handler>([
   [
     'setgroupkgj',
     groupCommand(
-      (req) => readFlag(req, 'value'),
+      Requests.setgroupkgj,
       (g, v) => void (g.state.kgj = v as 0 | 1),
       (s, v) => void (s.kgj = v as 0 | 1),
     ),
@@ -544,7 +472,7 @@ const table = new Map<string, Handler>([
   [
     'setgroupmode',
     groupCommand(
-      readMode,
+      Requests.setgroupmode,
       (g, v) => void (g.state.mode = v as 1 | 2 | 3),
       (s, v, now) => enterMode(s, v as 1 | 2 | 3, now),
     ),
@@ -552,7 +480,7 @@ const table = new Map<string, Handler>([
   [
     'setgrouplock',
     groupCommand(
-      (req) => readFlag(req, 'value'),
+      Requests.setgrouplock,
       (g, v) => void (g.state.lock = v as 0 | 1),
       (s, v) => void (s.lock = v as 0 | 1),
     ),

@@ -1,5 +1,5 @@
-import type { Fields } from './fields';
-import { readId } from './fields';
+import { DeviceRef, GroupRef } from '../protocol/wire/requests';
+import { read, type Fields } from './fields';
 import { wait, type Flow } from './flow';
 import type { Hub } from './hub';
 import type { Bridge, PlannedChange } from './link/bridge';
@@ -149,9 +149,9 @@ export class RequestContext {
     }
   }
 
-  /** The household's own device named by `req[key]`; anything else reads as missing. */
-  device(req: Fields, key = 'device_id'): Thermostat {
-    return this.deviceById(readId(req, key));
+  /** The household's own device named by `device_id`; anything else reads as missing. */
+  device(req: Fields): Thermostat {
+    return this.deviceById(read(req, DeviceRef, 'device_id'));
   }
 
   deviceById(id: number): Thermostat {
@@ -162,8 +162,8 @@ export class RequestContext {
     return t;
   }
 
-  *group(req: Fields, key = 'group_id'): Flow<Group> {
-    const row = yield* wait(this.store.group(this.householdId, readId(req, key)));
+  *group(req: Fields): Flow<Group> {
+    const row = yield* wait(this.store.group(this.householdId, read(req, GroupRef, 'group_id')));
     if (!row) refuse(Code.notFound, Msg.groupNotFound);
     return { row, state: parseGroupState(row.state) };
   }

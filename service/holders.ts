@@ -1,13 +1,15 @@
 import type { Handler } from './actions';
 import type { RequestContext } from './context';
-import { readId } from './fields';
+import { DEVICE_REMOVED } from '../protocol/wire/pushes';
+import { Requests } from '../protocol/wire/requests';
+import { read } from './fields';
 import { wait, type Flow } from './flow';
 import { refuse } from './refusal';
 import type { Thermostat } from './simulator';
 import { Code, Msg } from './texts';
 
 /** The push that tells a household's phones that a device is no longer theirs. */
-export const REMOVED_PUSH = 'deviceRemoved';
+export const REMOVED_PUSH = DEVICE_REMOVED;
 
 /**
  * Takes the device from a household (an owner's ownership passes on, see `Store.deleteHolding`).
@@ -46,7 +48,7 @@ export const holderHandlers: [string, Handler][] = [
     'delholder',
     function* (ctx, req) {
       const t = ctx.device(req);
-      const holderId = readId(req, 'holder_id');
+      const holderId = read(req, Requests.delholder, 'holder_id');
       const holders = yield* wait(ctx.store.holdersOf(t.id));
       const target = holders.find((h) => h.id === holderId);
       // A holder that has gone already (removed twice, or left meanwhile) is no longer there to remove.

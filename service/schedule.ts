@@ -1,69 +1,25 @@
-import { wholeNumber } from './fields';
-import { badRequest } from './refusal';
-import { Msg } from './texts';
+import { MAX_SCHEDULE_GROUPS, MAX_SCHEDULE_SLOTS, Schedule } from '../protocol/wire/programme';
+import type { WireScheduleGroup, WireScheduleSlot } from '../protocol/wire/types';
+import { check, wholeNumber } from './fields';
 
 /** One schedule group as the app sends it; fields beyond these are kept and returned untouched. */
-export interface ScheduleGroup {
-  group_title: string;
-  xq: number[];
-  onoff?: number | string;
-  list: ScheduleSlot[];
-  [extra: string]: unknown;
-}
+export type ScheduleGroup = WireScheduleGroup;
 
-export interface ScheduleSlot {
-  kssj: string;
-  jssj: string;
-  wd: string | number;
-  [extra: string]: unknown;
-}
+export type ScheduleSlot = WireScheduleSlot;
 
-export const MAX_SCHEDULE_GROUPS = 3;
-export const MAX_SCHEDULE_SLOTS = 10;
+export { MAX_SCHEDULE_GROUPS, MAX_SCHEDULE_SLOTS };
+
 /** The temperature a smart programme holds when no slot is in force. */
 export const NO_SLOT_TEMPERATURE = 5;
-
-// Hours without a leading zero, minutes "0" or "30": the only times the editor can write.
-const TIME = /^(?:1?\d|2[0-3]):(?:0|30)$/;
 
 export function minutesOf(time: string): number {
   const [h, m] = time.split(':');
   return Number(h) * 60 + Number(m);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks a whole programme; returns it unchanged so that every field goes back as it came. */
 export function validateSchedule(value: unknown): ScheduleGroup[] {
-  if (!Array.isArray(value)) badRequest(Msg.scheduleBad);
-  if (value.length > MAX_SCHEDULE_GROUPS) badRequest(Msg.scheduleTooManyGroups);
-  for (const group of value) {
-    if (!isRecord(group)) badRequest(Msg.scheduleBad);
-    const { group_title: title, xq, onoff, list } = group;
-    if (typeof title !== 'string' || title.length > 64) badRequest(Msg.scheduleBad);
-    if (!Array.isArray(xq) || xq.length > 7) badRequest(Msg.scheduleBad);
-    for (const day of xq) {
-      if (typeof day !== 'number' || !Number.isInteger(day) || day < 1 || day > 7) {
-        badRequest(Msg.scheduleBad);
-      }
-    }
-    if (onoff !== undefined) {
-      const flag = wholeNumber(onoff);
-      if (flag !== 0 && flag !== 1) badRequest(Msg.scheduleBad);
-    }
-    if (!Array.isArray(list)) badRequest(Msg.scheduleBad);
-    if (list.length > MAX_SCHEDULE_SLOTS) badRequest(Msg.scheduleTooManySlots);
-    for (const slot of list) {
-      if (!isRecord(slot)) badRequest(Msg.scheduleBad);
-      const { kssj, jssj, wd } = slot;
-      if (typeof kssj !== 'string' || !TIME.test(kssj)) badRequest(Msg.scheduleBad);
-      if (typeof jssj !== 'string' || !TIME.test(jssj)) badRequest(Msg.scheduleBad);
-      const t = wholeNumber(wd);
-      if (t === undefined || t < 2 || t > 85) badRequest(Msg.scheduleBad);
-    }
-  }
+  check(Schedule, value);
   return value as ScheduleGroup[];
 }
 

@@ -1,3 +1,5 @@
+import { FieldText } from '../protocol/wire/texts';
+
 /** Result codes of the replies. The app only tells 0 from the rest; the numbers help whoever reads a log. */
 export const Code = {
   ok: 0,
@@ -15,12 +17,12 @@ export const Code = {
 
 export type CodeValue = (typeof Code)[keyof typeof Code];
 
-/** Every failure text the app may show the user. */
+/** Every failure text the app may show the user; those of a request's own fields come with its schemas. */
 export const Msg = {
+  ...FieldText,
   badFormat: '消息格式错误',
   tooLong: '消息过长',
   unknownAction: '不支持的操作',
-  badField: (field: string) => `参数无效：${field}`,
   badText: (field: string) => `参数含有无效字符：${field}`,
   notLoggedIn: '登录已失效，请重新登录',
   deviceNotFound: '设备不存在',
@@ -29,7 +31,6 @@ export const Msg = {
   offline: '设备不在线',
   deviceNoAnswer: '设备未响应，请稍后再试',
   deviceRefused: '设备未接受该设置',
-  tempOutOfRange: '设置温度超出范围',
   tempAboveLimit: '设置温度超出最高温度上限',
   oldPasswordMissing: '请输入原设备密码',
   oldPasswordWrong: '原密码错误',
@@ -42,14 +43,6 @@ export const Msg = {
   tooManyAttempts: '尝试次数过多，请稍后再试',
   tooManyDevices: '设备数量已达上限',
   tooManyGroups: '分组数量已达上限',
-  nameEmpty: '名称不能为空',
-  nameTooLong: '名称过长',
-  groupNameEmpty: '请填写分组名称',
-  configBad: '参数超出范围',
-  scheduleBad: '智能模式数据格式错误',
-  scheduleTooManyGroups: '最多配置3组',
-  scheduleTooManySlots: '每组最多10个时间段',
-  holidayBad: '休假参数超出范围',
   onlyOwnerRemoves: '只有设备所有者可以移除共享用户',
   ownerNotRemovable: '不能移除设备所有者',
   internal: '服务器繁忙，请稍后再试',

@@ -1,3 +1,4 @@
+import { PARAM_RANGES as WIRE_PARAM_RANGES } from '../protocol/wire/programme';
 import { scheduledTemperature, type ScheduleGroup } from './schedule';
 
 /** The six operating parameters, with the thermostat's factory values. */
@@ -10,14 +11,7 @@ export interface Params {
   bhsj: number;
 }
 
-export const PARAM_RANGES: Record<keyof Params, readonly [number, number]> = {
-  jzwd: [-9, 9],
-  wdsx: [5, 85],
-  wkrc: [1, 15],
-  grbh: [15, 85],
-  bhcfsj: [0, 100],
-  bhsj: [10, 90],
-};
+export const PARAM_RANGES: Record<keyof Params, readonly [number, number]> = WIRE_PARAM_RANGES;
 
 export const PARAM_KEYS = Object.keys(PARAM_RANGES) as (keyof Params)[];
 

@@ -1,5 +1,6 @@
 import { masked, MASK, maskedText } from './log';
-import { flag, programmeTarget, sameId } from './messages';
+import { Requests } from '../../protocol/wire/requests';
+import { flag, programmeTarget, REQUEST_FIELDS, sameId, type Action } from './messages';
 import { serviceEndpoint } from './config';
 
 describe('sameId and flag', () => {
@@ -25,6 +26,18 @@ describe('sameId and flag', () => {
   it('targets a device with group 0 and a group with device 0', () => {
     expect(programmeTarget(0, 5, 9)).toEqual({ type: 0, device_id: 5, group_id: 0 });
     expect(programmeTarget(1, 5, 9)).toEqual({ type: 1, device_id: 0, group_id: 9 });
+  });
+});
+
+describe('the request catalogue', () => {
+  it('writes every action the wire schemas know, each with the fields of its schema in their order', () => {
+    expect(Object.keys(REQUEST_FIELDS).sort()).toEqual(Object.keys(Requests).sort());
+    for (const action of Object.keys(Requests) as Action[]) {
+      expect({ action, fields: REQUEST_FIELDS[action] }).toEqual({
+        action,
+        fields: Object.keys(Requests[action].entries),
+      });
+    }
   });
 });
 

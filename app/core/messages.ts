@@ -4,44 +4,35 @@
  * compare their loosely typed values.
  */
 
+import { DEVICE_REMOVED } from '../../protocol/wire/pushes';
+import type {
+  HistoryPeriod,
+  ParamKey,
+  WireAction,
+  WireDeviceRecord,
+  WireDeviceRemoved,
+  WireGroupRecord,
+  WireHistory,
+  WireHolderRecord,
+  WireNotice,
+  WireNoticeData,
+  WireReplies,
+  WireRequests,
+  WireScheduleGroup,
+  WireScheduleSlot,
+} from '../../protocol/wire/types';
+
 /** Identifiers come back exactly as the service gave them: a JSON number or a text. */
 export type Id = number | string;
 /** Flags, modes and temperatures in records may be JSON numbers or decimal texts. */
 export type Loose = number | string;
 
-export interface DeviceRecord {
-  device_id: Id;
-  name: string;
-  /** 1 = connected to the service; anything else = offline. */
-  online: Loose;
-  wd: Loose;
-  setwd: Loose;
-  /** 1 "恒温", 2 "智能", 3 "休假". */
-  mode: Loose;
-  /** 1 = heating now. */
-  jiare?: Loose;
-  /** 1 = off, 0 = on. */
-  kgj: Loose;
-  /** 1 = locked, 0 = unlocked. */
-  lock: Loose;
-  passwd: string;
-  /** Upper limit of the set temperature, compared by numeric value. */
-  wdsx?: Loose;
-  dw?: Loose;
+export type DeviceRecord = WireDeviceRecord & {
   /** Local selection mark of the group member screen; never sent. */
   __selected?: boolean;
-  [extra: string]: unknown;
-}
+};
 
-export interface GroupRecord {
-  group_id: Id;
-  group_name: string;
-  setwd: Loose;
-  kgj: Loose;
-  mode: Loose;
-  lock: Loose;
-  [extra: string]: unknown;
-}
+export type GroupRecord = WireGroupRecord;
 
 /** What a programme action works on: one device (`type` 0) or one group (`type` 1). */
 export interface ProgrammeTarget {
@@ -51,33 +42,14 @@ export interface ProgrammeTarget {
 }
 
 /** The six advanced parameters, each sent as a decimal text. */
-export interface ParamConfig {
-  jzwd: string;
-  wdsx: string;
-  wkrc: string;
-  grbh: string;
-  bhcfsj: string;
-  bhsj: string;
-}
+export type ParamConfig = { [K in ParamKey]: string };
 
-export interface ScheduleSlot {
-  /** Start time such as "6:0" or "8:30". */
-  kssj: string;
-  jssj: string;
-  /** Temperature text "2" … "85"; a number is accepted on reading. */
-  wd: Loose;
-  [extra: string]: unknown;
-}
+export type ScheduleSlot = WireScheduleSlot;
 
-export interface ScheduleGroup {
-  group_title: string;
-  /** Weekdays 1 = Monday … 7 = Sunday, in the order they were picked. */
-  xq: number[];
-  onoff: Loose;
-  list: ScheduleSlot[];
+export type ScheduleGroup = WireScheduleGroup & {
+  /** The picked weekdays as the editor shows them. */
   xqStr?: string;
-  [extra: string]: unknown;
-}
+};
 
 export interface HolidaySetting {
   ts: number;
@@ -86,67 +58,19 @@ export interface HolidaySetting {
 }
 
 /** The pushed readings of one device. */
-export interface NoticeData {
-  device_id: Id;
-  wd?: Loose;
-  setwd?: Loose;
-  mode?: Loose;
-  online?: Loose;
-  jiare?: Loose;
-  kgj?: Loose;
-  lock?: Loose;
-  dw?: Loose;
-  [extra: string]: unknown;
-}
+export type NoticeData = WireNoticeData;
 
 /** One household that holds a device, as `getholders` lists them: in the order they joined. */
-export interface HolderRecord {
-  /** Names the holding to `delholder`; never the household itself. */
-  holder_id: Id;
-  /** 1 = this phone's own household. */
-  self?: Loose;
-  /** 1 = the household that owns the device; every other one shares it. */
-  owner?: Loose;
-  /** Milliseconds since 1970; none for a holding older than the service's record of it. */
-  joined_at?: number | null;
-  /** 1 = connected to the service now. */
-  online?: Loose;
-  /** When the household was last connected, in milliseconds since 1970; none when never noted. */
-  seen_at?: number | null;
-  [extra: string]: unknown;
-}
+export type HolderRecord = WireHolderRecord;
 
-/** The push that takes a device from this household: it was removed, or the household left it. */
-export const DEVICE_REMOVED = 'deviceRemoved';
+export { DEVICE_REMOVED };
 
-export interface DeviceRemovedMessage extends Message {
-  action: typeof DEVICE_REMOVED;
-  data: { device_id: Id };
-}
+export type DeviceRemovedMessage = Message & WireDeviceRemoved;
 
-/** The periods of the temperature history. */
-export type HistoryPeriod = '24h' | '7d' | '30d' | '12m';
+export type { HistoryPeriod };
 
-/**
- * One device's history as the service answers it: one value per point (°C, null where nothing was
- * recorded), point i covering `from + i * step` ms, and heating minutes per day or month.
- */
-export interface HistoryReply {
-  device_id?: Id;
-  period?: HistoryPeriod;
-  from?: number;
-  step?: number;
-  to?: number;
-  has_dw?: Loose;
-  wd?: (number | null)[];
-  dw?: (number | null)[];
-  setwd?: (number | null)[];
-  /** Share of each point's time the heater ran, 0 to 1. */
-  heat?: (number | null)[];
-  bar_unit?: 'day' | 'month';
-  bars?: { t: number; minutes: number }[];
-  stats?: { wd_min: number; wd_avg: number; wd_max: number } | null;
-}
+/** One device's history as the service answers it. */
+export type HistoryReply = WireHistory;
 
 /** Result fields of the replies that report one. */
 export interface Result {
@@ -154,51 +78,10 @@ export interface Result {
   msg?: string;
 }
 
-type Target = ProgrammeTarget;
+/** Request fields of every action, as the service's schemas read them. */
+export type Requests = WireRequests;
 
-/** Request fields of every action, declared in the order they are written into the envelope. */
-export interface Requests {
-  login: { app_code: string };
-  deviceList: Record<string, never>;
-  getgrouplist: Record<string, never>;
-  getcityInfo: { lat: number; lng: number };
-  delDevice: { device_id: Id };
-  delgroup: { group_id: Id };
-  /** `sid` repeats the envelope's, and is left out like it while the session holds none. */
-  addDevice: { sid: string | undefined; device_ssid: string; device: string; device_ip: string };
-  setwd: { device_id: Id; value: string; pwd: string };
-  setkgj: { device_id: Id; value: number; pwd: string };
-  setmode: { device_id: Id; value: number; pwd: string };
-  setlock: { device_id: Id; value: number; pwd: string };
-  deviceinfo: { device_id: Id };
-  modifyname: { device_id: Id; value: string };
-  // A new-password field the user never typed into is left out.
-  modifypwd: { device_id: Id; oldpwd: string; newpwd?: string; repwd?: string };
-  addConfigDevice: { device: string; passwd: string; name?: string };
-  getconfig: Target;
-  getgroupconfig: Target;
-  setconfig: Target & { config: ParamConfig };
-  setgroupconfig: Target & { config: ParamConfig };
-  getzntask: Target;
-  setzntask: Target & { value: ScheduleGroup[] };
-  setgroupzn: Target & { value: ScheduleGroup[] };
-  getxjtask: Target;
-  setxjtask: HolidaySetting & Target;
-  setgroupxj: HolidaySetting & Target;
-  newgroup: { group_name: string };
-  getgroupdevice: { group_id: Id };
-  addtogroup: { group_id: Id; devices: string };
-  rnamegroup: { group_id: Id; new_name: string };
-  setgroupwd: { group_id: Id; value: string };
-  setgroupkgj: { group_id: Id; value: number };
-  setgroupmode: { group_id: Id; value: number };
-  setgrouplock: { group_id: Id; value: number };
-  getholders: { device_id: Id };
-  delholder: { device_id: Id; holder_id: Id };
-  gethistory: { device_id: Id; period: HistoryPeriod };
-}
-
-export type Action = keyof Requests;
+export type Action = WireAction;
 
 const target = ['type', 'device_id', 'group_id'] as const;
 
@@ -243,54 +126,7 @@ export const REQUEST_FIELDS: { [A in Action]: readonly (keyof Requests[A] & stri
 };
 
 /** Reply fields the app reads, beside `action` (and `sid`, which any message may carry). */
-export interface Replies {
-  login: { sid?: string; version?: string };
-  deviceList: { list?: DeviceRecord[] };
-  getgrouplist: { group?: GroupRecord[] };
-  getcityInfo: { date?: string; wendu?: Loose; forecast?: { week?: string; type?: string } };
-  delDevice: Result;
-  delgroup: Result;
-  addDevice: Result;
-  setwd: Result;
-  setkgj: Result;
-  setmode: Result;
-  setlock: Result;
-  deviceinfo: Result & {
-    device_num?: Loose;
-    device_name?: string;
-    device_type?: Loose;
-    device_ver?: Loose;
-    device_ip?: string;
-    device_ssid?: string;
-    device_xh?: Loose;
-    device_signal?: Loose;
-    device_share_count?: Loose;
-  };
-  modifyname: Result;
-  modifypwd: Result;
-  addConfigDevice: Result;
-  getconfig: { config?: Record<string, Loose> };
-  getgroupconfig: { config?: Record<string, Loose> };
-  setconfig: Result;
-  setgroupconfig: Result;
-  getzntask: { value?: ScheduleGroup[]; isDefaultGj?: number };
-  setzntask: Result;
-  setgroupzn: Result;
-  getxjtask: Partial<Record<keyof HolidaySetting, Loose>>;
-  setxjtask: Result;
-  setgroupxj: Result;
-  newgroup: Result & { group_id?: Id };
-  getgroupdevice: { list?: { device_id: Id; [extra: string]: unknown }[] };
-  addtogroup: Result;
-  rnamegroup: Result;
-  setgroupwd: Result;
-  setgroupkgj: Result;
-  setgroupmode: Result;
-  setgrouplock: Result;
-  getholders: Result & { list?: HolderRecord[] };
-  delholder: Result;
-  gethistory: Result & HistoryReply;
-}
+export type Replies = WireReplies;
 
 /** Any decoded message from the service. */
 export interface Message {
@@ -301,10 +137,7 @@ export interface Message {
 
 export type Reply<A extends Action> = Message & { action: A } & Replies[A];
 
-export interface NoticeMessage extends Message {
-  action: 'notice';
-  data: NoticeData;
-}
+export type NoticeMessage = Message & WireNotice;
 
 /** Identifiers are equal by value: the number 12 equals the text "12". */
 export function sameId(a: unknown, b: unknown): boolean {
