@@ -1,3 +1,4 @@
+import { Requests } from '../protocol/wire/requests';
 import { handlers, readOnlyActions, type ReplyFields } from './actions';
 import type { Clock } from './clock';
 import { RequestContext, type Limits, type Services } from './context';
@@ -12,6 +13,7 @@ import {
   type Session,
   type SessionHolder,
 } from './engine/sessions';
+import { attempt } from './fields';
 import { isPromiseLike, wait, type Flow } from './flow';
 import type { Hub, Peer } from './hub';
 import type { Bridge } from './link/bridge';
@@ -352,10 +354,9 @@ export class Engine {
   }
 
   private *login(conn: Connection, msg: Request): Flow<Outcome> {
-    const appCode = msg.app_code;
-    if (typeof appCode !== 'string' || appCode === '' || appCode.length > 128) {
-      return this.fail(conn, 'login', Code.badRequest, Msg.badField('app_code'));
-    }
+    const read = attempt(Requests.login.entries.app_code, msg.app_code);
+    if ('fault' in read) return this.fail(conn, 'login', Code.badRequest, read.fault);
+    const appCode = read.value;
     const now = this.o.clock.now();
     const sid = newSid();
     const hash = sidHash(sid);

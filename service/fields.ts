@@ -9,11 +9,20 @@ export type Fields = Record<string, unknown>;
 
 const FIRST_FAULT = { abortEarly: true } as const;
 
+/** A value as its schema gives it, or the text of its first fault. */
+export function attempt<S extends v.GenericSchema>(
+  schema: S,
+  value: unknown,
+): { value: v.InferOutput<S> } | { fault: string } {
+  const result = v.safeParse(schema, value, FIRST_FAULT);
+  return result.success ? { value: result.output } : { fault: result.issues[0].message };
+}
+
 /** Checks a value with a schema; the first fault refuses the request with that fault's text. */
 export function check<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
-  const result = v.safeParse(schema, value, FIRST_FAULT);
-  if (!result.success) badRequest(result.issues[0].message);
-  return result.output;
+  const result = attempt(schema, value);
+  if ('fault' in result) badRequest(result.fault);
+  return result.value;
 }
 
 /**
