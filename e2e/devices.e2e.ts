@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { goBack, startSystem, withArtifacts, type System, shown } from './harness';
+import { chooseInMenu, goBack, shown, startSystem, type System, withArtifacts } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -39,7 +39,7 @@ describe('provisioning', () => {
       const before = new Set((await devices()).map((d) => d.device_id));
 
       await page.getByTestId('home-add').click();
-      await page.getByText('添加新设备', { exact: true }).click();
+      await chooseInMenu(page, '添加新设备', page.getByTestId('setnet-ssid'));
       await page.getByTestId('setnet-ssid').waitFor();
       await page.waitForFunction(
         () =>
@@ -144,7 +144,7 @@ describe('device administration', () => {
       const other = neighbour.page;
       await deviceRows(other, '客厅').waitFor({ timeout: 20000 });
       await other.getByTestId('home-add').click();
-      await other.getByText('添加已配置设置', { exact: true }).click();
+      await chooseInMenu(other, '添加已配置设置', other.getByTestId('adddevice-serial'));
       await other.getByTestId('adddevice-serial').fill(serial);
       await other.getByTestId('adddevice-pwd').fill(before.passwd);
       await other.getByTestId('adddevice-name').fill('邻居的客厅');

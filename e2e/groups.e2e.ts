@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { goBack, startSystem, withArtifacts, type System, shown } from './harness';
+import { chooseInMenu, goBack, shown, startSystem, type System, withArtifacts } from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -24,7 +24,7 @@ describe('device groups', () => {
       const { page } = phone;
       await groupRow(page, '一楼').waitFor({ timeout: 20000 });
       await page.getByTestId('home-add').click();
-      await page.getByText('添加设备组', { exact: true }).click();
+      await chooseInMenu(page, '添加设备组', page.getByTestId('addgroup-name'));
       await page.getByTestId('addgroup-name').fill('阁楼');
       await page.getByTestId('addgroup-ok').click();
       await page.getByTestId('addgroupdevice-row').first().waitFor();
@@ -43,7 +43,7 @@ describe('device groups', () => {
       expect(await deviceRow(page, '客厅').filter({ hasText: '，关机' }).count()).toBe(0);
 
       await page.getByTestId('home-add').click();
-      await page.getByText('添加设备组', { exact: true }).click();
+      await chooseInMenu(page, '添加设备组', page.getByTestId('addgroup-name'));
       await page.getByText('确定', { exact: true }).click();
       await shown(page, '请填写分组名称');
       await page.getByTestId('addgroup-name').fill('二楼');
@@ -72,7 +72,7 @@ describe('device groups', () => {
       expect(await deviceRow(page, '书房').filter({ hasText: '，关机' }).count()).toBe(0);
 
       await longPress(groupRow(page, '二楼'));
-      await page.getByText('修改名称', { exact: true }).click();
+      await chooseInMenu(page, '修改名称', page.getByTestId('modifygroupname-name'));
       const name = page.getByTestId('modifygroupname-name');
       expect(await name.inputValue()).toBe('二楼');
       await name.fill('三楼');
@@ -81,7 +81,7 @@ describe('device groups', () => {
       await groupRow(page, '三楼').waitFor();
 
       await longPress(groupRow(page, '三楼'));
-      await page.getByText('删除分组', { exact: true }).click();
+      await chooseInMenu(page, '删除分组');
       await shown(page, '已删除');
       await groupRow(page, '三楼').waitFor({ state: 'detached' });
       await groupRow(page, '一楼').waitFor();

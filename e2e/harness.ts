@@ -325,6 +325,32 @@ export async function chooseInSheet(page: Page, title: string, option: string): 
   );
 }
 
+/**
+ * Taps `option` of an open menu without a title until `opened` (what the entry opens) is visible, or, without
+ * `opened`, until the entry is gone: while it slides in, a menu ignores taps, as a titled sheet does.
+ */
+export async function chooseInMenu(page: Page, option: string, opened?: Locator): Promise<void> {
+  const entry = page.getByText(option, { exact: true }).last();
+  await entry.waitFor();
+  const took = (): Promise<boolean> =>
+    (opened
+      ? opened.waitFor({ state: 'visible', timeout: 2000 })
+      : entry.waitFor({ state: 'hidden', timeout: 2000 })
+    ).then(
+      () => true,
+      () => false,
+    );
+  await until(
+    async () => {
+      if (opened ? await opened.isVisible() : !(await entry.isVisible())) return true;
+      await entry.click({ timeout: 2000 }).catch(() => undefined);
+      return took();
+    },
+    30000,
+    `the menu never took ${option}`,
+  );
+}
+
 /** Taps the header's back arrow of the screen on top (the screens under it stay in the page, hidden). */
 export async function goBack(page: Page): Promise<void> {
   await page

@@ -1,14 +1,15 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
+  chooseInMenu,
   chooseInSheet,
   goBack,
+  type Phone,
+  shown,
   startSystem,
+  type System,
   until,
   withArtifacts,
-  type Phone,
-  type System,
-  shown,
 } from './harness';
 
 let system: System;
@@ -35,7 +36,7 @@ const longPress = (row: Locator) => row.click({ delay: 900 });
 /** Opens the holders list of a home row's device: 设备信息, then the entry beside 共享用户数. */
 async function openHolders(page: Page, name: string): Promise<Locator> {
   await longPress(deviceRows(page, name));
-  await page.getByText('设备信息', { exact: true }).click();
+  await chooseInMenu(page, '设备信息', page.getByTestId('deviceinfo-holders'));
   await page.getByTestId('deviceinfo-holders').click();
   const rows = page.locator('[data-testid="holders-row"]:visible');
   await rows.first().waitFor();
@@ -45,7 +46,7 @@ async function openHolders(page: Page, name: string): Promise<Locator> {
 /** Adds a configured device by serial number and password from the home screen's add menu. */
 async function addConfigured(page: Page, serial: string, passwd: string, name: string) {
   await page.getByTestId('home-add').click();
-  await page.getByText('添加已配置设置', { exact: true }).click();
+  await chooseInMenu(page, '添加已配置设置', page.getByTestId('adddevice-serial'));
   await page.getByTestId('adddevice-serial').fill(serial);
   await page.getByTestId('adddevice-pwd').fill(passwd);
   await page.getByTestId('adddevice-name').fill(name);
@@ -140,7 +141,7 @@ describe('holders of a thermostat', () => {
       await goBack(page);
       await goBack(page);
       await longPress(living);
-      await page.getByText('修改密码', { exact: true }).click();
+      await chooseInMenu(page, '修改密码', page.getByTestId('modifypwd-old'));
       await page.getByTestId('modifypwd-old').fill(device.passwd);
       await page.getByTestId('modifypwd-new').fill('k3-revoked');
       await page.getByTestId('modifypwd-confirm').fill('k3-revoked');

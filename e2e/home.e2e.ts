@@ -1,7 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { climateWeather } from '../service/weather';
-import { POSITION, shown, startSystem, until, withArtifacts, type System } from './harness';
+import {
+  chooseInMenu,
+  POSITION,
+  shown,
+  startSystem,
+  type System,
+  until,
+  withArtifacts,
+} from './harness';
 
 let system: System;
 beforeAll(async () => {
@@ -82,7 +90,7 @@ describe('home screen', () => {
 
       // An offline device has its menu too.
       await study.click({ delay: 900 });
-      await page.getByText('删除设备', { exact: true }).click();
+      await chooseInMenu(page, '删除设备');
       await shown(page, '设备已删除');
       await study.waitFor({ state: 'detached' });
       await deviceRow(page, '客厅').waitFor();

@@ -1,6 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { startSystem, withArtifacts, type Phone, type System, shown } from './harness';
+import {
+  chooseInMenu,
+  type Phone,
+  shown,
+  startSystem,
+  type System,
+  withArtifacts,
+} from './harness';
 
 interface DeviceView {
   device_id: number;
@@ -99,7 +106,7 @@ describe('start-up with the demo household', () => {
         (await deviceRow(first.page, '客厅').getAttribute('data-testid')) ?? ''
       ).replace('device-row-', '');
       await deviceRow(first.page, '客厅').click({ delay: 900 });
-      await first.page.getByText('修改名称', { exact: true }).click();
+      await chooseInMenu(first.page, '修改名称', first.page.getByTestId('modifyname-name'));
       await first.page.getByTestId('modifyname-name').fill('阳台');
       await first.page.getByTestId('modifyname-ok').click();
       await deviceRow(first.page, '阳台').waitFor();
@@ -142,7 +149,7 @@ describe('start-up without demo devices', () => {
       const thermostat = (await system.control('/devices', {})) as DeviceView;
       const { page } = first;
       await page.getByTestId('home-add').click();
-      await page.getByText('添加已配置设置', { exact: true }).click();
+      await chooseInMenu(page, '添加已配置设置', page.getByTestId('adddevice-serial'));
       await page.getByTestId('adddevice-serial').fill(thermostat.device_num);
       await page.getByTestId('adddevice-pwd').fill(thermostat.passwd);
       await page.getByTestId('adddevice-name').fill('阳台');
