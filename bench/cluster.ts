@@ -278,7 +278,7 @@ async function measureRun(
     const [, port] = await gateways.waitFor(listening);
     const [, control] = await gateways.waitFor(/control listening on (http:\/\/[\d.:]+)/);
     for (const h of households) {
-      const view = await post(`${control}/devices`, { serial: h.serial, online: 0 });
+      const view = await post(`${control}/devices`, { serial: h.serial, external: true });
       h.passwd = String(view.passwd);
     }
     const fleet = start('service/fleet/main.ts', [

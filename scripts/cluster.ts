@@ -149,7 +149,7 @@ async function main(): Promise<void> {
       const res = await fetch(`${control}/devices`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ serial, online: 0 }),
+        body: JSON.stringify({ serial, online: 0, external: true }),
       });
       if (!res.ok) throw new Error(`POST /devices: ${res.status} ${await res.text()}`);
       added.push((await res.json()) as { device_num: string; passwd: string });
