@@ -22,7 +22,14 @@ afterEach(async () => {
 });
 
 function start(args: string[]): Launched {
-  const run = launchService([...args, '--quiet']);
+  // The key files inside the test's folder: by default they would be made beside the database.
+  const keys = [
+    '--key-file',
+    path.join(dir, 'code.key'),
+    '--device-key',
+    path.join(dir, 'device.key'),
+  ];
+  const run = launchService([...args, ...keys, '--quiet']);
   running.push(run);
   return run;
 }
@@ -47,6 +54,8 @@ describe('--workers settings', () => {
     [['--workers', '2', '--db', 'x.db', ...bus, ...mqtt], /db must be postgres/],
     [['--workers', '2', ...pg, ...mqtt], /give bus nats/],
     [['--workers', '2', ...pg, ...bus], /share one broker: give mqtt/],
+    [['--workers', '2', ...pg, ...bus, '--mqtt-port', '1884'], /share one broker: give mqtt/],
+    [['--workers', '2', ...pg, ...bus, ...mqtt, '--mqtt-port', '1884'], /mqtt-port is for/],
   ])('refuses %j', (argv, error) => {
     expect(() => readConfig(argv, {})).toThrow(ConfigError);
     expect(() => readConfig(argv, {})).toThrow(error);

@@ -174,15 +174,15 @@ export interface FollowTargets {
 }
 
 /**
- * Applies the changes other gateways tell, one after another in the order they arrive: each record
- * is read again from the database (which holds the newest of concurrent writes, whatever order
- * their words arrive in) and given to this gateway's copies. Sessions need no read: a dropped
- * session is forgotten, and read again should it still be asked for.
+ * Applies the changes other gateways tell: each record is read again from the database (which holds
+ * the newest of concurrent writes, whatever order their words arrive in) and given to this
+ * gateway's copies. Words that arrive while a read is under way are merged, so that a device that
+ * changed five times meanwhile is read once. Sessions need no read: a dropped session is forgotten,
+ * and read again should it still be asked for.
  */
 export class ChangeFollower {
-  private queue: Promise<void> = Promise.resolve();
-  /** Changes heard and not yet applied. */
-  waiting = 0;
+  private pending: Changes | undefined;
+  private draining: Promise<void> | undefined;
 
   constructor(
     private readonly targets: FollowTargets,
@@ -190,29 +190,42 @@ export class ChangeFollower {
   ) {}
 
   follow(change: StoredChange): void {
-    this.waiting++;
-    this.queue = this.queue
-      .then(() => this.apply(change))
-      .catch((err: unknown) =>
-        this.log(`bus: could not read a change again: ${String(err)}`, { level: 'warn' }),
-      )
-      .finally(() => this.waiting--);
+    const into = (this.pending ??= new Changes());
+    for (const id of change.devices) into.devices.add(id);
+    for (const id of change.holdings) into.holdings.add(id);
+    for (const hash of change.sessions) into.sessions.add(hash);
+    this.draining ??= this.drain();
   }
 
   /** Resolves once everything heard so far is applied (tests, and a clean stop). */
-  settled(): Promise<void> {
-    return this.queue;
+  async settled(): Promise<void> {
+    while (this.draining) await this.draining;
   }
 
-  private async apply(change: StoredChange): Promise<void> {
-    if (change.sessions.length > 0) this.targets.sessions(change.sessions);
+  private async drain(): Promise<void> {
+    try {
+      for (let next = this.pending; next; next = this.pending) {
+        this.pending = undefined;
+        try {
+          await this.apply(next);
+        } catch (err) {
+          this.log(`bus: could not read a change again: ${String(err)}`, { level: 'warn' });
+        }
+      }
+    } finally {
+      this.draining = undefined;
+    }
+  }
+
+  private async apply(change: Changes): Promise<void> {
+    if (change.sessions.size > 0) this.targets.sessions([...change.sessions]);
+    const deviceIds = [...change.devices];
+    const householdIds = [...change.holdings];
     const [devices, holdings] = await Promise.all([
-      Promise.all(change.devices.map((id) => this.targets.readDevice(id))),
-      Promise.all(change.holdings.map((id) => this.targets.readHoldings(id))),
+      Promise.all(deviceIds.map((id) => this.targets.readDevice(id))),
+      Promise.all(householdIds.map((id) => this.targets.readHoldings(id))),
     ]);
     for (const row of devices) if (row) this.targets.device(row);
-    change.holdings.forEach((householdId, i) =>
-      this.targets.holdings(householdId, holdings[i] ?? []),
-    );
+    householdIds.forEach((householdId, i) => this.targets.holdings(householdId, holdings[i] ?? []));
   }
 }

@@ -193,8 +193,8 @@ function readFile(file: string): Partial<Record<Name, Raw>> {
 
 /**
  * Several gateways on one machine share what one process would hold alone: one database, one bus
- * and one broker, none of which can live inside a gateway. The control and provisioning routes
- * drive one process's own thermostats, so they belong to a single gateway.
+ * and one broker, none of which can live inside a gateway. (The control and provisioning routes
+ * open on the first gateway alone.)
  */
 function checkWorkers(settings: Partial<Record<Name, string | number | boolean>>): void {
   const workers = settings.workers;
@@ -209,9 +209,7 @@ function checkWorkers(settings: Partial<Record<Name, string | number | boolean>>
     throw needs(
       'the gateways share one broker: give mqtt mqtt://… (the embedded one is per process)',
     );
-  for (const name of ['control-port', 'provision-port', 'mqtt-port'] as const) {
-    if (settings[name] !== undefined) throw needs(`${name} is for a single gateway`);
-  }
+  if (settings['mqtt-port'] !== undefined) throw needs('mqtt-port is for the embedded broker');
 }
 
 /**
