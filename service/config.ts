@@ -24,6 +24,8 @@ export interface Config {
   mqtt?: string;
   /** Port of the embedded broker; 0 picks a free one. */
   mqttPort: number;
+  /** Interface of the embedded broker: loopback unless thermostats elsewhere must reach it. */
+  mqttHost: string;
   deviceKeyFile?: string;
   /** PEM files that make the embedded broker listen with TLS alone. */
   mqttTlsCert?: string;
@@ -73,6 +75,7 @@ const SETTINGS = {
   'metrics-host': { kind: 'text', help: 'interface of the metrics port' },
   mqtt: { kind: 'mqtt', help: 'mqtt://HOST:PORT of an external broker' },
   'mqtt-port': { kind: 'port', help: 'port of the embedded broker (without --mqtt)' },
+  'mqtt-host': { kind: 'text', help: 'interface of the embedded broker (without --mqtt)' },
   'mqtt-tls-cert': { kind: 'text', help: 'PEM certificate: the embedded broker speaks TLS only' },
   'mqtt-tls-key': { kind: 'text', help: 'PEM key of that certificate' },
   'device-key': { kind: 'text', help: 'file of the factory key of the thermostats' },
@@ -210,6 +213,7 @@ function checkWorkers(settings: Partial<Record<Name, string | number | boolean>>
       'the gateways share one broker: give mqtt mqtt://… (the embedded one is per process)',
     );
   if (settings['mqtt-port'] !== undefined) throw needs('mqtt-port is for the embedded broker');
+  if (settings['mqtt-host'] !== undefined) throw needs('mqtt-host is for the embedded broker');
 }
 
 /**
@@ -265,8 +269,10 @@ export function readConfig(
     else if (fromFile[name] !== undefined)
       settings[name] = convert(name, fromFile[name] as Raw, `${configFile}: ${name}`);
   }
-  if (settings.mqtt !== undefined && settings['mqtt-port'] !== undefined) {
-    throw new ConfigError('mqtt names an external broker; mqtt-port is for the embedded one');
+  for (const own of ['mqtt-port', 'mqtt-host'] as const) {
+    if (settings.mqtt !== undefined && settings[own] !== undefined) {
+      throw new ConfigError(`mqtt names an external broker; ${own} is for the embedded one`);
+    }
   }
   if ((settings['mqtt-tls-cert'] === undefined) !== (settings['mqtt-tls-key'] === undefined)) {
     throw new ConfigError('mqtt-tls-cert and mqtt-tls-key go together');
@@ -294,6 +300,7 @@ export function readConfig(
     metricsHost: get('metrics-host', '127.0.0.1'),
     mqtt: opt('mqtt'),
     mqttPort: get('mqtt-port', 0),
+    mqttHost: get('mqtt-host', '127.0.0.1'),
     deviceKeyFile: opt('device-key'),
     mqttTlsCert: opt('mqtt-tls-cert'),
     mqttTlsKey: opt('mqtt-tls-key'),

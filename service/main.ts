@@ -72,6 +72,7 @@ async function serve(config: Config): Promise<void> {
         // A secret: from the environment alone, never a flag (seen by every process) or the file.
         mqttPassword: process.env.CALIDORA_MQTT_PASSWORD || undefined,
         brokerPort: config.mqttPort,
+        brokerHost: config.mqttHost,
         tls: config.mqttTlsCert
           ? {
               cert: fs.readFileSync(config.mqttTlsCert),

@@ -51,7 +51,9 @@ describe('configuration', () => {
       db: 'data/calidora.db',
       logLevel: 'info',
       logRequests: true,
+      mqttHost: '127.0.0.1',
     });
+    expect(config([], { CALIDORA_MQTT_HOST: '0.0.0.0' })).toMatchObject({ mqttHost: '0.0.0.0' });
     expect(config(['backup', 'copy.db', '--db', 'x.db'])).toMatchObject({
       command: 'backup',
       backupFile: 'copy.db',
@@ -71,6 +73,11 @@ describe('configuration', () => {
     [['--colour'], {}, /Unknown option '--colour'/],
     [['restore', 'x'], {}, /unknown command "restore"/],
     [['--mqtt-tls-cert', 'broker.crt'], {}, /mqtt-tls-cert and mqtt-tls-key go together/],
+    [
+      ['--mqtt', 'mqtt://127.0.0.1:1883', '--mqtt-host', '0.0.0.0'],
+      {},
+      /mqtt-host is for the embedded one/,
+    ],
     [
       ['--mqtt', 'mqtt://127.0.0.1:1883', '--mqtt-tls-cert', 'b.crt', '--mqtt-tls-key', 'b.key'],
       {},

@@ -87,8 +87,10 @@ export interface DeviceLinkSettings {
   mqtt?: string;
   /** The service's password on the external broker. Default: derived from the key. */
   mqttPassword?: string;
-  /** Port of the embedded broker on 127.0.0.1; 0 (the default) picks a free one. */
+  /** Port of the embedded broker; 0 (the default) picks a free one. */
   brokerPort?: number;
+  /** Interface of the embedded broker; 127.0.0.1 by default. */
+  brokerHost?: string;
   /** PEM certificate and key: the embedded broker then listens with TLS alone (mqtts://). */
   tls?: { cert: Buffer; key: Buffer };
   /** Shortest keep-alive the embedded broker takes from a thermostat, seconds (tests lower it). */
@@ -239,7 +241,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const pinned = url === undefined ? settings.tls?.cert : undefined;
       if (url === undefined) {
         broker = await startBroker({
-          host: '127.0.0.1',
+          host: settings.brokerHost ?? '127.0.0.1',
           port: settings.brokerPort ?? 0,
           serviceSecret: serviceSecret(settings.key),
           authenticateDevice: (serial, password) =>

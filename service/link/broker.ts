@@ -19,6 +19,16 @@ import {
 /** The user name the service logs in with; no serial number can take it. */
 export const SERVICE_USER = 'service';
 
+/**
+ * How a client on this machine reaches a broker listening on `host`: a listener on every interface
+ * through loopback, an IPv6 address in brackets.
+ */
+export function localAddress(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 export interface BrokerOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -191,7 +201,7 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: `${o.tls ? 'mqtts' : 'mqtt'}://${host}:${port}`,
+    url: `${o.tls ? 'mqtts' : 'mqtt'}://${localAddress(host)}:${port}`,
     clients: () => broker.connectedClients,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {

@@ -3,7 +3,7 @@ import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { ManualClock } from '../clock';
 import { Fleet } from '../fleet/fleet';
 import { newSerial } from '../secrets';
-import { startBroker } from './broker';
+import { localAddress, startBroker } from './broker';
 import { checkDeviceSecret, deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
 import { DeviceLink, LinkError, type LinkSink } from './deviceLink';
 import { startMosquitto } from './mosquitto';
@@ -381,5 +381,17 @@ describe('the embedded broker at CONNECT', () => {
     c.end(true);
     expect(logs.slice(lines).some((l) => l.includes('\n'))).toBe(false);
     expect(logs.slice(lines).join()).toContain(JSON.stringify(forged));
+  });
+});
+
+describe("the embedded broker's own address", () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['0.0.0.0', '127.0.0.1'],
+    ['::', '[::1]'],
+    ['::1', '[::1]'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('a broker listening on %s is reached at %s from this machine', (host, address) => {
+    expect(localAddress(host)).toBe(address);
   });
 });
