@@ -304,11 +304,7 @@ describe('connection loss', () => {
     last().open();
     // Open but not yet known to the service: a request made now waits behind the others.
     link.send({ action: 'setmode', data: { device_id: 1, value: 2, pwd: 'p' } });
-    expect(
-      last()
-        .requests()
-        .map((m) => m.action),
-    ).toEqual(['login']);
+    expect(last().actions()).toEqual(['login']);
     expect(link.heldCount).toBe(3);
 
     last().receive({ action: 'login', code: 0, sid: 'new' });
@@ -378,11 +374,7 @@ describe('connection loss', () => {
     link.connect(ready);
     last().open();
     expect(ready).toHaveBeenCalledTimes(1);
-    expect(
-      last()
-        .requests()
-        .map((m) => m.action),
-    ).toEqual(['login']);
+    expect(last().actions()).toEqual(['login']);
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     // The retry finds the link open and opens nothing.
     expect(sockets).toHaveLength(2);
@@ -416,11 +408,7 @@ describe('connection loss', () => {
     // Nothing is left pending once open: no socket replaces the open one.
     jest.advanceTimersByTime(10 * RECONNECT_DELAY_MS);
     expect(sockets).toHaveLength(7);
-    expect(
-      last()
-        .requests()
-        .map((m) => m.action),
-    ).toEqual(['login']);
+    expect(last().actions()).toEqual(['login']);
   });
 
   it('answers a login whose socket closed before the reply on the next socket, and runs its suc then', () => {
@@ -518,11 +506,7 @@ describe('opening ahead of the first login', () => {
     last().open();
     expect(sockets).toHaveLength(1);
     expect(connectSuc).toHaveBeenCalledTimes(1);
-    expect(
-      last()
-        .requests()
-        .map((m) => m.action),
-    ).toEqual(['login']);
+    expect(last().actions()).toEqual(['login']);
   });
 
   it('starts no retry when it fails before anyone asked for the link; the first login opens anew', () => {
@@ -547,11 +531,7 @@ describe('opening ahead of the first login', () => {
     }
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     last().open();
-    expect(
-      last()
-        .requests()
-        .map((m) => m.action),
-    ).toEqual(['login']);
+    expect(last().actions()).toEqual(['login']);
   });
 
   it.each([
@@ -566,10 +546,6 @@ describe('opening ahead of the first login', () => {
     jest.advanceTimersByTime(RECONNECT_DELAY_MS);
     expect(sockets).toHaveLength(2);
     last().open();
-    expect(
-      last()
-        .requests()
-        .map((m) => m.action),
-    ).toEqual(['login']);
+    expect(last().actions()).toEqual(['login']);
   });
 });

@@ -41,6 +41,10 @@ export class FakeSocket implements SocketLike {
     const all = this.sent.map((text) => JSON.parse(text) as SentMessage);
     return action === undefined ? all : all.filter((message) => message.action === action);
   }
+  /** The action of every request written so far, in the order written. */
+  actions(): (string | undefined)[] {
+    return this.requests().map((message) => message.action);
+  }
 }
 
 /** A real ServiceLink over fake sockets; `last()` is the socket the latest connect opened. */

@@ -295,11 +295,7 @@ describe('refusals and a lost link', () => {
       jest.advanceTimersByTime(3000);
       last().open();
       last().receive({ action: 'login', sid: 's2' });
-      expect(
-        last()
-          .requests()
-          .map((m) => m.action),
-      ).toEqual(['login']);
+      expect(last().actions()).toEqual(['login']);
     },
   );
 });

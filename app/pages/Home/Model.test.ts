@@ -89,10 +89,7 @@ function setup(online: boolean | undefined = true) {
     seen = socket().sent.length;
     return requests;
   };
-  const actions = () =>
-    socket()
-      .requests()
-      .map((message) => message.action);
+  const actions = () => socket().actions();
   /** First show, the socket opens, the login reply brings sid s1. */
   const login = () => {
     model.onFirstShow();

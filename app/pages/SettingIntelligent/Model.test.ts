@@ -70,7 +70,7 @@ describe('SettingIntelligentModel', () => {
     const socket = open();
     model.onFirstShow();
     model.onFocus();
-    expect(socket.requests().map((m) => m.action)).toEqual(['getzntask', 'getzntask']);
+    expect(socket.actions()).toEqual(['getzntask', 'getzntask']);
   });
 
   it('does not fetch on focus while the login has not completed', () => {
@@ -79,11 +79,7 @@ describe('SettingIntelligentModel', () => {
     last().open();
     last().receive({ action: 'login' });
     model.onFocus();
-    expect(
-      last()
-        .requests()
-        .map((m) => m.action),
-    ).toEqual(['login']);
+    expect(last().actions()).toEqual(['login']);
   });
 
   it('shows the groups with their weekday text; a reply without a value list is dropped', () => {
