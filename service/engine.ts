@@ -90,9 +90,17 @@ export class Engine {
   private readonly attempts = new AttemptLimiter();
   private readonly batches: Batches<Message>;
   /** Each connection's replies in the order of its requests, also those that come later. */
-  private readonly lanes = new ReplyLanes<Connection>((conn, err) =>
-    this.o.log(`#${conn.id} reply failed: ${String(err)}`, { level: 'error', conn: conn.id }),
+  private readonly lanes = new ReplyLanes<Connection>(
+    (conn, err) =>
+      this.o.log(`#${conn.id} reply failed: ${String(err)}`, { level: 'error', conn: conn.id }),
+    (conn) => this.resume(conn),
   );
+  /**
+   * A connection's requests run one after another: while one runs, or its reply waits for
+   * thermostats, the ones behind it wait here, so that a read after a command sees the command.
+   */
+  private readonly waiting = new WeakMap<Connection, Message[]>();
+  private readonly running = new WeakSet<Connection>();
   /** Connections that have closed, for replies that come later than their request. */
   private readonly closed = new WeakSet<Connection>();
   /** Set once the service stops: a connection closing then notes nothing. */
@@ -155,11 +163,39 @@ export class Engine {
    * arrive together, and what it sends waits until that batch is stored.
    */
   handle(conn: Connection, data: Buffer | string, isBinary: boolean): void {
-    this.batches.handle({ conn, data, isBinary, householdId: conn.householdId });
+    const message = { conn, data, isBinary, householdId: conn.householdId };
+    const waiting = this.waiting.get(conn);
+    if (waiting) waiting.push(message);
+    else if (this.running.has(conn) || this.lanes.holding(conn)) this.waiting.set(conn, [message]);
+    else this.start(message);
+  }
+
+  private start(message: Message): void {
+    this.running.add(message.conn);
+    this.batches.handle(message);
+  }
+
+  /** The connection's request has run and its reply is out: the next one waiting runs. */
+  private resume(conn: Connection): void {
+    if (this.running.has(conn) || this.lanes.holding(conn)) return;
+    const waiting = this.waiting.get(conn);
+    const next = waiting?.shift();
+    if (!waiting || !next) return;
+    if (waiting.length === 0) this.waiting.delete(conn);
+    this.start({ ...next, householdId: conn.householdId });
   }
 
   /** One message, start to end. */
-  private *run({ conn, data, isBinary }: Message): Flow<void> {
+  private *run(message: Message): Flow<void> {
+    try {
+      yield* this.runOne(message);
+    } finally {
+      this.running.delete(message.conn);
+      this.resume(message.conn);
+    }
+  }
+
+  private *runOne({ conn, data, isBinary }: Message): Flow<void> {
     const started = process.hrtime.bigint();
     let outcome: Outcome;
     let logged = '';

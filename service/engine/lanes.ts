@@ -11,7 +11,11 @@ interface Slot {
 export class ReplyLanes<C extends object> {
   private readonly lanes = new WeakMap<C, Slot[]>();
 
-  constructor(private readonly onError: (conn: C, err: unknown) => void) {}
+  constructor(
+    private readonly onError: (conn: C, err: unknown) => void,
+    /** Called once a connection's last held reply has gone out. */
+    private readonly onIdle: (conn: C) => void = () => undefined,
+  ) {}
 
   /** Sends now, or after the replies held before it on the connection. */
   send(conn: C, send: () => void): void {
@@ -60,5 +64,6 @@ export class ReplyLanes<C extends object> {
       }
     }
     if (lane.length > 0) this.lanes.set(conn, lane);
+    else this.onIdle(conn);
   }
 }
