@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { livingInGroup } from './clusterHarness';
 import { startTestService, TestClient } from './testClient';
 
 const ROOT = path.join(__dirname, '..');
@@ -57,27 +58,6 @@ function launch(args: string[]): Launched {
       });
     },
   };
-}
-
-/**
- * The processes of the group that still run. A zombie does not count: it runs nothing, and this
- * machine's first process may never reap one (tsx's esbuild helper ends up so when node exits).
- */
-function livingInGroup(pgid: number): string[] {
-  const living: string[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // pid (comm) state ppid pgrp …: comm may hold spaces, so read after its closing parenthesis.
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(pgrp) === pgid && state !== 'Z')
-      living.push(stat.slice(0, stat.lastIndexOf(')') + 1));
-  }
-  return living;
 }
 
 /**
