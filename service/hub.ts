@@ -7,45 +7,78 @@ export interface Peer {
   send(data: Buffer): void;
 }
 
+/** Something waiting to leave, and whether the holder's own work sent it. */
+interface Held {
+  run(): void;
+  own: boolean;
+}
+
 /**
  * Everything that leaves for the connections. While a batch of requests waits for its commit, it
  * waits here, in order, so that no reply or push tells of a change before the change is stored.
+ * Other writers that send meanwhile (a report stored on its own, a push from another gateway, a
+ * command's late reply) wait behind it too, to keep the order, but what they tell of is stored
+ * whatever becomes of the batch.
  */
 export class Outbox {
-  private held: (() => void)[] | undefined;
+  private held: Held[] | undefined;
+  /** Set while the holder's own work runs: what is sent then is the holder's. */
+  private holderRunning = false;
 
   send(peer: Peer, data: Buffer): void {
-    if (this.held) this.held.push(() => peer.send(data));
-    else peer.send(data);
+    this.queue(() => peer.send(data));
   }
 
   /** Runs `fn` now, or, while holding, once everything queued before it has gone. */
   after(fn: () => void): void {
-    if (this.held) this.held.push(fn);
-    else fn();
+    this.queue(fn);
+  }
+
+  private queue(run: () => void): void {
+    if (this.held) this.held.push({ run, own: this.holderRunning });
+    else run();
   }
 
   hold(): void {
     this.held ??= [];
   }
 
+  /** Runs `step` as the holder's own work: what it sends is forgotten should the holder `discard`. */
+  asHolder<T>(step: () => T): T {
+    const was = this.holderRunning;
+    this.holderRunning = true;
+    try {
+      return step();
+    } finally {
+      this.holderRunning = was;
+    }
+  }
+
   /** Sends what waits, in order; one failure does not keep the rest back. */
   release(onError: (err: unknown) => void): void {
+    this.sendHeld(onError, () => true);
+  }
+
+  /**
+   * The holder's changes were not stored: what it sent is forgotten, and what the others sent
+   * meanwhile goes now, in order.
+   */
+  discard(onError: (err: unknown) => void): void {
+    this.sendHeld(onError, (h) => !h.own);
+  }
+
+  private sendHeld(onError: (err: unknown) => void, keep: (h: Held) => boolean): void {
     const held = this.held;
     this.held = undefined;
     if (!held) return;
-    for (const fn of held) {
+    for (const h of held) {
+      if (!keep(h)) continue;
       try {
-        fn();
+        h.run();
       } catch (err) {
         onError(err);
       }
     }
-  }
-
-  /** Forgets what waits: it described changes that were not stored. */
-  discard(): void {
-    this.held = undefined;
   }
 }
 

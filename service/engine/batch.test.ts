@@ -24,7 +24,17 @@ interface Entry extends BatchEntry {
 function fakeStore(slow = false) {
   let open = false;
   const answer = <T>(fn: () => T): T | Promise<T> =>
-    slow ? new Promise<T>((resolve) => setImmediate(() => resolve(fn()))) : fn();
+    slow
+      ? new Promise<T>((resolve, reject) =>
+          setImmediate(() => {
+            try {
+              resolve(fn());
+            } catch (err) {
+              reject(err instanceof Error ? err : new Error(String(err)));
+            }
+          }),
+        )
+      : fn();
   const tx: BatchTransaction = {
     q: {} as StoreQueries,
     savepoint: () => {},
@@ -141,6 +151,7 @@ function setup(slow = false) {
   };
   return {
     store,
+    outbox,
     bindings,
     lines,
     attempts,
@@ -307,6 +318,24 @@ describe('a store that answers later (a server)', () => {
     expect(store.calls).toEqual(['begin', 'commit', 'begin', 'commit']);
     expect(phone.received).toEqual(['a', 'b', 'c']);
     expect(other.received).toEqual(['d']);
+  });
+
+  it('still sends, when its commit fails, what others sent while it waited, and its own only from the runs again', async () => {
+    const { store, outbox, connect, handle, settle } = setup(true);
+    store.failCommit = true;
+    const phone = connect(1);
+    const other = connect(2);
+    handle(phone, ['write', 'a'], ['read', 'b']);
+    // While the batch waits on the store, a writer of another kind (a report stored in a
+    // transaction of its own) tells of its change.
+    await new Promise((resolve) => setImmediate(resolve));
+    outbox.send(other, Buffer.from('stored on its own'));
+    outbox.after(() => void other.received.push('then this'));
+    expect(other.received).toEqual([]);
+    await settle();
+    expect(store.calls).toEqual(['begin', 'commit', 'rollback', 'begin', 'commit']);
+    expect(other.received).toEqual(['stored on its own', 'then this']);
+    expect(phone.received).toEqual(['a', 'b']);
   });
 
   it('sends nothing of a batch before its commit has come back', async () => {

@@ -1,5 +1,5 @@
 import { drive, isPromiseLike, wait, type Flow, type Lane } from '../flow';
-import type { Hub, Peer } from '../hub';
+import type { Hub, Outbox, Peer } from '../hub';
 import type { Log } from '../log';
 import type { EngineMetrics } from '../metrics';
 import type { Awaitable, BatchTransaction, Storage, StoreQueries } from '../storage';
@@ -202,7 +202,8 @@ export class Batches<E extends BatchEntry> {
   private *runInBatch(batch: Batch<E>, entry: E): Flow<void> {
     this.current = batch;
     try {
-      yield* this.o.run(entry);
+      // Its own steps alone: others may send while it waits on the store.
+      yield* stepsAsHolder(this.o.run(entry), this.o.hub.outbox);
     } finally {
       this.current = undefined;
     }
@@ -236,17 +237,21 @@ export class Batches<E extends BatchEntry> {
         return;
       }
     }
-    this.o.hub.outbox.release((err) =>
-      this.o.log(`sending failed: ${err instanceof Error ? err.stack : String(err)}`, {
-        level: 'error',
-      }),
-    );
+    this.o.hub.outbox.release(this.sendFailed);
   }
 
-  /** The batch could not be stored: nothing it holds goes out, and its messages run again alone. */
+  private readonly sendFailed = (err: unknown): void =>
+    this.o.log(`sending failed: ${err instanceof Error ? err.stack : String(err)}`, {
+      level: 'error',
+    });
+
+  /**
+   * The batch could not be stored: nothing it sent goes out (what others sent meanwhile does), and
+   * its messages run again alone.
+   */
   private *abandon(batch: Batch<E>, why: string): Flow<void> {
     if (this.open === batch) this.open = undefined;
-    this.o.hub.outbox.discard();
+    this.o.hub.outbox.discard(this.sendFailed);
     // Its messages not run yet run in the recovery too, not in the batch.
     batch.queue.length = 0;
     batch.closed = true;
@@ -290,4 +295,20 @@ export class Batches<E extends BatchEntry> {
     }
     for (const entry of batch.entries) yield* this.o.run(entry);
   }
+}
+
+/** Runs `flow`, each of its steps as the outbox's holder, and what runs while it waits as others. */
+function* stepsAsHolder<T>(flow: Flow<T>, outbox: Pick<Outbox, 'asHolder'>): Flow<T> {
+  let step = outbox.asHolder(() => flow.next());
+  while (!step.done) {
+    let answer: unknown;
+    try {
+      answer = yield step.value;
+    } catch (err) {
+      step = outbox.asHolder(() => flow.throw(err));
+      continue;
+    }
+    step = outbox.asHolder(() => flow.next(answer));
+  }
+  return step.value;
 }
