@@ -1,5 +1,5 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
-import { wait, type Flow } from '../flow';
+import { then, wait, type Flow } from '../flow';
 import type { Storage } from '../storage';
 import { Code, Msg, type CodeValue } from '../texts';
 import { stateJson, type ThermostatState } from '../thermostat';
@@ -99,20 +99,23 @@ export class Bridge {
       }
     }
     if (done.length > 0) {
-      const records = done.map(({ t, next }) => ({
-        t,
-        state: { ...next, room: t.state.room, floor: t.state.floor, jiare: t.state.jiare },
-      }));
       try {
-        await this.sim.lane.run(() =>
-          this.store.atomic(function* (this: void, q): Flow<void> {
+        await this.sim.lane.run(() => {
+          // The reading is the record's when the write runs: one stored meanwhile stays.
+          const records = done.map(({ t, next }) => ({
+            t,
+            state: { ...next, room: t.state.room, floor: t.state.floor, jiare: t.state.jiare },
+          }));
+          const stored = this.store.atomic(function* (this: void, q): Flow<void> {
             for (const { t, state } of records) {
               yield* wait(q.updateDeviceState(t.id, t.online, stateJson(state)));
             }
-          }),
-        );
-        // Only what is stored shows in the records.
-        for (const { t, state } of records) t.state = state;
+          });
+          // Only what is stored shows in the records, before the next writer reads them.
+          return then(stored, () => {
+            for (const { t, state } of records) t.state = state;
+          });
+        });
       } catch (err) {
         this.log(`mqtt: could not store acknowledged commands: ${String(err)}`, {
           level: 'error',

@@ -1,5 +1,5 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
-import { isPromiseLike, wait, type Flow } from '../flow';
+import { isPromiseLike, then, wait, type Flow } from '../flow';
 import type { Awaitable, Storage } from '../storage';
 import { cloneState, stateJson, type ThermostatState } from '../thermostat';
 import type { LinkSink } from './deviceLink';
@@ -115,8 +115,7 @@ export class DeviceReports implements LinkSink {
     if (this.pending.size === 0) return;
     const reports = [...this.pending];
     this.pending.clear();
-    const claimed = new Set<string>();
-    const next = reports.map(([t, report]) => this.plan(t, report, claimed));
+    let next: NextRecord[] = [];
     const failed = (err: unknown) => {
       this.log(`mqtt: could not store reports: ${String(err)}`, { level: 'error' });
       // Newer reports that arrived meanwhile replace the refused ones, field by field.
@@ -129,32 +128,40 @@ export class DeviceReports implements LinkSink {
         this.retry.unref();
       }
     };
-    const stored = () => {
-      for (const n of next) this.apply(n);
+    const pushed = () => {
       for (const { t, report } of next) {
         const statusOnly = this.statusEverywhere && report.online !== undefined && !report.state;
         this.sim.push(t, false, undefined, statusOnly ? 'here' : 'everywhere');
       }
     };
+    // In its turn with the service's other transactions; over PostgreSQL it is stored later. The
+    // records are read when the turn comes, so that what was stored before it (a command the
+    // thermostat acknowledged) is kept, and take what is stored before the turn passes on.
+    const write = () => {
+      const claimed = new Set<string>();
+      const planned = reports.map(([t, report]) => this.plan(t, report, claimed));
+      const stored = this.store.atomic(function* (this: void, q): Flow<void> {
+        for (const n of planned) {
+          yield* wait(q.updateDeviceState(n.t.id, n.online, stateJson(n.state)));
+          const h = n.report.hello;
+          if (h) yield* wait(q.updateDeviceAnnounce(n.t.id, h.ip, h.ssid, h.fw, h.signal));
+          if (n.bssid) yield* wait(q.updateDeviceBssid(n.t.id, n.bssid));
+        }
+      });
+      return then(stored, () => {
+        for (const n of planned) this.apply(n);
+        next = planned;
+      });
+    };
     let written: Awaitable<void>;
     try {
-      // In its turn with the service's other transactions; over PostgreSQL it is stored later.
-      written = this.sim.lane.run(() =>
-        this.store.atomic(function* (this: void, q): Flow<void> {
-          for (const n of next) {
-            yield* wait(q.updateDeviceState(n.t.id, n.online, stateJson(n.state)));
-            const h = n.report.hello;
-            if (h) yield* wait(q.updateDeviceAnnounce(n.t.id, h.ip, h.ssid, h.fw, h.signal));
-            if (n.bssid) yield* wait(q.updateDeviceBssid(n.t.id, n.bssid));
-          }
-        }),
-      );
+      written = this.sim.lane.run(write);
     } catch (err) {
       failed(err);
       return;
     }
-    if (isPromiseLike(written)) written.then(stored, failed);
-    else stored();
+    if (isPromiseLike(written)) written.then(pushed, failed);
+    else pushed();
   }
 
   private plan(t: Thermostat, report: Report, claimed: Set<string>): NextRecord {
