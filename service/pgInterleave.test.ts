@@ -202,4 +202,25 @@ describeEngine('postgres', 'writers that take turns on PostgreSQL', (serverUrl) 
       expect(state.room + state.params.jzwd).toBe(24);
     }
   });
+
+  it("follows a command's reply with a notice of what the thermostat acknowledged", async () => {
+    const phone = await login('phone-setwd');
+    const { id, passwd } = await linked(phone, 18);
+    for (const value of [24, 26]) {
+      const reply = await phone.request('setwd', {
+        device_id: id,
+        value: String(value),
+        pwd: passwd,
+      });
+      expect(reply.code).toBe(Code.ok);
+      const after = phone.received.indexOf(reply);
+      const notice = await phone.waitFor(
+        (m) =>
+          phone.received.indexOf(m) > after &&
+          m.action === 'notice' &&
+          (m.data as { device_id: number }).device_id === id,
+      );
+      expect(notice.data).toMatchObject({ setwd: value });
+    }
+  });
 });

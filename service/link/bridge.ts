@@ -125,7 +125,8 @@ export class Bridge {
         failed += done.length;
         verdict = { code: Code.internal, msg: Msg.internal, failed };
       }
-      this.reports.flush();
+      // What the thermostats reported with their acknowledgements shows before the reply.
+      await this.reports.flush();
     }
     return { ...verdict, failed };
   }

@@ -51,6 +51,8 @@ export function withReading(s: ThermostatState, r: DeviceState): ThermostatState
 export class DeviceReports implements LinkSink {
   private readonly bySerial = new Map<string, Thermostat>();
   private readonly pending = new Map<Thermostat, Report>();
+  /** Writes under way (over PostgreSQL): each settles once stored and pushed, or refused. */
+  private readonly writing = new Set<Promise<void>>();
   private flushing: NodeJS.Immediate | undefined;
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
@@ -106,8 +108,16 @@ export class DeviceReports implements LinkSink {
     if (!this.closed) this.flushing ??= setImmediate(() => this.flush());
   }
 
-  /** Stores what was reported in one transaction, then updates the records and pushes each once. */
-  flush(): void {
+  /**
+   * Stores what was reported in one transaction, then updates the records and pushes each once.
+   * Over PostgreSQL, resolves once every report so far is stored and pushed, or refused.
+   */
+  flush(): Awaitable<void> {
+    this.writePending();
+    if (this.writing.size > 0) return Promise.all(this.writing).then(() => undefined);
+  }
+
+  private writePending(): void {
     if (this.flushing) clearImmediate(this.flushing);
     this.flushing = undefined;
     if (this.retry) clearTimeout(this.retry);
@@ -137,7 +147,7 @@ export class DeviceReports implements LinkSink {
     // In its turn with the service's other transactions; over PostgreSQL it is stored later. The
     // records are read when the turn comes, so that what was stored before it (a command the
     // thermostat acknowledged) is kept, and take what is stored before the turn passes on.
-    const write = () => {
+    const task = () => {
       const claimed = new Set<string>();
       const planned = reports.map(([t, report]) => this.plan(t, report, claimed));
       const stored = this.store.atomic(function* (this: void, q): Flow<void> {
@@ -155,13 +165,22 @@ export class DeviceReports implements LinkSink {
     };
     let written: Awaitable<void>;
     try {
-      written = this.sim.lane.run(write);
+      written = this.sim.lane.run(task);
     } catch (err) {
       failed(err);
       return;
     }
-    if (isPromiseLike(written)) written.then(pushed, failed);
-    else pushed();
+    if (!isPromiseLike(written)) {
+      pushed();
+      return;
+    }
+    const done = Promise.resolve(written)
+      .then(pushed, failed)
+      .catch((err: unknown) =>
+        this.log(`mqtt: could not push reports: ${String(err)}`, { level: 'error' }),
+      );
+    this.writing.add(done);
+    void done.then(() => this.writing.delete(done));
   }
 
   private plan(t: Thermostat, report: Report, claimed: Set<string>): NextRecord {
@@ -205,7 +224,7 @@ export class DeviceReports implements LinkSink {
   }
 
   close(): void {
-    this.flush();
+    void this.flush();
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = undefined;
