@@ -1,7 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+import { ManualClock } from './clock';
 import { settled } from './flow';
 import { decodeBuckets, History, type Sample } from './history';
-import type { RunningService } from './server';
+import { PgStore } from './pgStore';
+import type { RunningService, ServiceOptions } from './server';
+import type { Storage } from './storage';
 import { Store } from './store';
+import { describeEngine, freshPostgresDatabase } from './testEngines';
 import { startTestService, TestClient, type Message } from './testClient';
 
 const MINUTE = 60_000;
@@ -13,61 +23,117 @@ function reading(t: number, over: Partial<Sample> = {}): Sample {
   return { t, wd: 200, dw: 220, setwd: 220, mode: 1, kgj: 0, jiare: 0, online: 1, ...over };
 }
 
-describe('recording', () => {
-  let store: Store;
+/** A store for the recording cases, and a way to make it refuse the samples' writes for a while. */
+interface Recorder {
+  store: Storage;
+  /** From now on writes of samples fail, until the function returned is called. */
+  refuseSamples(): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+async function sqliteRecorder(): Promise<Recorder> {
+  const store = new Store(':memory:');
+  return {
+    store,
+    async refuseSamples() {
+      store.db.exec(
+        "CREATE TEMP TRIGGER refuse_samples BEFORE INSERT ON history_samples BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      );
+      return async () => void store.db.exec('DROP TRIGGER temp.refuse_samples');
+    },
+    close: async () => store.close(),
+  };
+}
+
+async function postgresRecorder(serverUrl: string): Promise<Recorder> {
+  const database = await freshPostgresDatabase(serverUrl);
+  const store = await PgStore.open(database.url, { poolSize: 2 });
+  const sql = new Client({ connectionString: database.url });
+  await sql.connect();
+  return {
+    store,
+    async refuseSamples() {
+      await sql.query(`
+        CREATE FUNCTION refuse_samples() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'could not write to disk'; END $$;
+        CREATE TRIGGER refuse_samples BEFORE INSERT ON history_samples
+          FOR EACH STATEMENT EXECUTE FUNCTION refuse_samples();
+      `);
+      return async () => {
+        await sql.query('DROP TRIGGER refuse_samples ON history_samples');
+        await sql.query('DROP FUNCTION refuse_samples()');
+      };
+    },
+    async close() {
+      await sql.end();
+      await store.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * The sampling rules on each engine. Over PostgreSQL every store call answers later (the last
+ * stored sample of a device, each write), and the samples must come out the same.
+ */
+function recording(open: () => Promise<Recorder>): void {
+  let recorder: Recorder;
+  let store: Storage;
   let history: History;
   /** What the thermostat reads now, as the simulator would report it at a tick. */
   let now: Sample;
 
-  beforeEach(() => {
-    store = new Store(':memory:');
+  beforeEach(async () => {
+    recorder = await open();
+    store = recorder.store;
     history = new History(store);
     now = reading(MONDAY);
   });
-  afterEach(() => store.close());
+  afterEach(() => recorder.close());
 
   function at(t: number, over: Partial<Sample> = {}) {
     now = reading(t, over);
     history.observe(1, now);
   }
-  function tick(t: number) {
-    history.tick(t, () => ({ ...now, t }));
-  }
-  const rows = () => store.historySamples(1, 0, Infinity);
+  // A store that refuses throws at once on SQLite, later on PostgreSQL: either way, a rejection.
+  const tick = async (t: number, h = history) => h.tick(t, () => ({ ...now, t }));
+  const rows = async () => store.historySamples(1, 0, Number.MAX_SAFE_INTEGER);
+  const minutes = async () =>
+    (await rows()).map((r) => [(r.t * 1000 - MONDAY) / MINUTE, r.wd, r.online]);
 
-  it('records a change at most once a minute, the latest reading when the minute is up', () => {
+  it('records a change at most once a minute, the latest reading when the minute is up', async () => {
     at(MONDAY);
     at(MONDAY + 10_000, { wd: 201 });
     at(MONDAY + 30_000, { wd: 203 });
-    tick(MONDAY + 40_000);
-    expect(rows()).toHaveLength(1);
-    tick(MONDAY + MINUTE);
-    expect(rows().map((r) => [r.t * 1000 - MONDAY, r.wd])).toEqual([
+    await tick(MONDAY + 40_000);
+    expect(await rows()).toHaveLength(1);
+    await tick(MONDAY + MINUTE);
+    expect((await rows()).map((r) => [r.t * 1000 - MONDAY, r.wd])).toEqual([
       [0, 200],
       [MINUTE, 203],
     ]);
     // A change at once after a quiet minute is taken as it comes.
     at(MONDAY + 3 * MINUTE, { wd: 205, jiare: 1 });
-    tick(MONDAY + 3 * MINUTE);
-    expect(rows()).toHaveLength(3);
+    await tick(MONDAY + 3 * MINUTE);
+    expect(await rows()).toHaveLength(3);
   });
 
-  it('records nothing when the readings come back within the minute', () => {
+  it('records nothing when the readings come back within the minute', async () => {
     at(MONDAY);
     at(MONDAY + 20_000, { setwd: 230 });
     at(MONDAY + 40_000);
-    tick(MONDAY + MINUTE);
-    tick(MONDAY + 2 * MINUTE);
-    expect(rows()).toHaveLength(1);
+    await tick(MONDAY + MINUTE);
+    await tick(MONDAY + 2 * MINUTE);
+    expect(await rows()).toHaveLength(1);
   });
 
-  it('records a thermostat that stands still every 15 minutes, and an offline one not at all', () => {
+  it('records a thermostat that stands still every 15 minutes, and an offline one not at all', async () => {
     at(MONDAY);
-    for (let m = 1; m <= 60; m++) tick(MONDAY + m * MINUTE);
-    expect(rows().map((r) => (r.t * 1000 - MONDAY) / MINUTE)).toEqual([0, 15, 30, 45, 60]);
+    for (let m = 1; m <= 60; m++) await tick(MONDAY + m * MINUTE);
+    expect((await rows()).map((r) => (r.t * 1000 - MONDAY) / MINUTE)).toEqual([0, 15, 30, 45, 60]);
     at(MONDAY + 61 * MINUTE, { online: 0 });
-    for (let m = 62; m <= 120; m++) tick(MONDAY + m * MINUTE);
-    expect(rows().map((r) => [(r.t * 1000 - MONDAY) / MINUTE, r.online])).toEqual([
+    for (let m = 62; m <= 120; m++) await tick(MONDAY + m * MINUTE);
+    expect((await rows()).map((r) => [(r.t * 1000 - MONDAY) / MINUTE, r.online])).toEqual([
       [0, 1],
       [15, 1],
       [30, 1],
@@ -77,24 +143,62 @@ describe('recording', () => {
     ]);
   });
 
-  it('answers with the samples not written yet, writing nothing itself', () => {
+  it('answers with the samples not written yet, writing nothing itself', async () => {
     at(MONDAY);
-    tick(MONDAY);
+    await tick(MONDAY);
     at(MONDAY + 10 * MINUTE, { wd: 250 });
-    const answer = settled(history.answer(1, '24h', MONDAY + 20 * MINUTE, true));
+    const answer = await history.answer(1, '24h', MONDAY + 20 * MINUTE, true);
     expect(answer.stats?.wd_max).toBe(25);
-    expect(rows()).toHaveLength(1);
+    expect(await rows()).toHaveLength(1);
   });
 
-  it('goes on from the last stored sample after a restart', () => {
+  it.each([
+    ['a reading within the minute of the last stored sample is kept for the minute', 20_000, 0],
+    ['a reading a minute after it is recorded at once', MINUTE, 1],
+  ])('goes on from the last stored sample after a restart: %s', async (_name, after, more) => {
     at(MONDAY);
-    tick(MONDAY);
+    await tick(MONDAY);
     const again = new History(store);
-    again.observe(1, reading(MONDAY + 20_000, { wd: 210 }));
-    again.tick(MONDAY + 30_000, () => reading(MONDAY + 30_000, { wd: 210 }));
-    expect(rows()).toHaveLength(1);
+    now = reading(MONDAY + after, { wd: 210 });
+    again.observe(1, now);
+    await tick(MONDAY + after + 10_000, again);
+    expect(await rows()).toHaveLength(1 + more);
+    // Kept, the reading is recorded once the minute is up.
+    await tick(MONDAY + 2 * MINUTE, again);
+    expect(await minutes()).toEqual([
+      [0, 200, 1],
+      [more ? after / MINUTE : 2, 210, 1],
+    ]);
   });
-});
+
+  it('writes samples the store refused again with the next, oldest first, each once', async () => {
+    at(MONDAY);
+    const allow = await recorder.refuseSamples();
+    await expect(tick(MONDAY)).rejects.toThrow();
+    at(MONDAY + 2 * MINUTE, { wd: 210 });
+    await expect(tick(MONDAY + 2 * MINUTE)).rejects.toThrow();
+    expect(history.unwritten).toBe(2);
+    // Until stored, they are read from memory.
+    const answer = await history.answer(1, '24h', MONDAY + 3 * MINUTE, true);
+    expect([answer.stats?.wd_min, answer.stats?.wd_max]).toEqual([20, 21]);
+
+    await allow();
+    at(MONDAY + 4 * MINUTE, { wd: 220 });
+    await tick(MONDAY + 4 * MINUTE);
+    await tick(MONDAY + 5 * MINUTE);
+    expect(await minutes()).toEqual([
+      [0, 200, 1],
+      [2, 210, 1],
+      [4, 220, 1],
+    ]);
+    expect(history.unwritten).toBe(0);
+  });
+}
+
+describe('recording on SQLite', () => recording(sqliteRecorder));
+describeEngine('postgres', 'recording on PostgreSQL', (serverUrl) =>
+  recording(() => postgresRecorder(serverUrl)),
+);
 
 describe('reduction and heating minutes', () => {
   let store: Store;
@@ -223,18 +327,54 @@ describe('reduction and heating minutes', () => {
   });
 });
 
-describe('the gethistory action', () => {
+/** Where a service keeps its data: a SQLite file, or a database of its own on the test PostgreSQL. */
+interface Place {
+  options: ServiceOptions;
+  drop(): Promise<void>;
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-history-'));
+}
+
+async function sqlitePlace(): Promise<Place> {
+  const dir = tempDir();
+  return {
+    options: { db: path.join(dir, 'calidora.db'), keyFile: path.join(dir, 'calidora.key') },
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresPlace(serverUrl: string): Promise<Place> {
+  const dir = tempDir();
+  const database = await freshPostgresDatabase(serverUrl);
+  return {
+    options: { db: database.url, keyFile: path.join(dir, 'calidora.key') },
+    async drop() {
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function gethistoryAction(makePlace: () => Promise<Place>): void {
+  let place: Place;
+  let clock: ManualClock;
   let service: RunningService;
   let clients: TestClient[] = [];
   type Device = { device_id: number; name: string; passwd: string };
+  const start = (demo = true) => startTestService({ ...place.options, clock, demo });
 
   beforeEach(async () => {
-    service = await startTestService({ demo: true });
+    place = await makePlace();
+    clock = new ManualClock(new Date(2026, 11, 21, 7, 0).getTime());
+    service = await start();
     clients = [];
   });
   afterEach(async () => {
     await Promise.all(clients.map((c) => c.close()));
     await service.close();
+    await place.drop();
   });
 
   async function phone(code: string): Promise<[TestClient, Device[]]> {
@@ -285,7 +425,7 @@ describe('the gethistory action', () => {
     service.clock.advance(2 * MINUTE);
     await a.request('setwd', { device_id: living.device_id, value: '30', pwd: living.passwd });
     await service.tick();
-    const last = service.store.lastHistorySample(living.device_id);
+    const last = await service.store.lastHistorySample(living.device_id);
     expect(last).toMatchObject({ setwd: 300, dw: null });
     const day: Message = await a.request('gethistory', {
       device_id: String(living.device_id),
@@ -296,4 +436,38 @@ describe('the gethistory action', () => {
     // The newest point averages the time before and after the command.
     expect((day.setwd as (number | null)[]).at(-1)).toBeGreaterThan(22);
   });
-});
+
+  it("records a new thermostat's first reading at the next tick, and goes on from its last sample after a restart", async () => {
+    const [a] = await phone('phone-a');
+    const made = await service.control.createDevice({ external: true, online: 1 });
+    await a.request('addConfigDevice', { device: made.device_num, passwd: made.passwd });
+    const id = made.device_id;
+    const setwd = (phone: TestClient, value: number) =>
+      phone.request('setwd', { device_id: id, value: String(value), pwd: made.passwd });
+    const seconds = () => Math.round(clock.now() / 1000);
+    const first = seconds();
+    await setwd(a, 26);
+    expect(await service.store.lastHistorySample(id)).toBeUndefined();
+    await service.tick();
+    expect(await service.store.lastHistorySample(id)).toMatchObject({ t: first, setwd: 260 });
+
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await service.close();
+    // Without the demo, which starts its thermostats offline until they report.
+    service = await start(false);
+    const [again] = await phone('phone-a');
+    clock.advance(20_000);
+    expect((await setwd(again, 28)).code).toBe(0);
+    await service.tick();
+    // Within the minute of the sample stored before the restart, the change waits for the minute.
+    expect(await service.store.lastHistorySample(id)).toMatchObject({ t: first });
+    clock.advance(MINUTE);
+    await service.tick();
+    expect(await service.store.lastHistorySample(id)).toMatchObject({ t: seconds(), setwd: 280 });
+  });
+}
+
+describe('the gethistory action on SQLite', () => gethistoryAction(sqlitePlace));
+describeEngine('postgres', 'the gethistory action on PostgreSQL', (serverUrl) =>
+  gethistoryAction(() => postgresPlace(serverUrl)),
+);

@@ -31,6 +31,8 @@ export const FULL_RESOLUTION = 7 * DAY;
 export const KEEP_DAYS = 396;
 export const BUCKET = 15 * MINUTE;
 const MAINTENANCE_EVERY = 60 * MINUTE;
+/** Samples kept for writing while the store refuses them: about a day of a thousand thermostats. */
+export const MAX_UNWRITTEN = 100_000;
 
 function sameReading(a: Sample, b: Sample): boolean {
   return (
@@ -311,7 +313,14 @@ function degrees(x: number): number {
  */
 export class History {
   private readonly tracks = new Map<number, Track>();
+  /** Readings of devices whose last stored sample is still being read, in the order they came. */
+  private readonly early = new Map<number, Sample[]>();
+  /** Those reads, until each has answered. */
+  private readonly lookups = new Set<Promise<void>>();
+  /** Samples to write, oldest first. */
   private queue: HistorySampleRow[] = [];
+  /** Samples whose write is under way: still read from here until it has committed. */
+  private readonly writing = new Set<HistorySampleRow[]>();
   private nextDue = Infinity;
   private nextMaintenance = 0;
   private maintained = false;
@@ -322,41 +331,76 @@ export class History {
     private readonly lane = new Lane(),
   ) {}
 
-  private track(deviceId: number): Track {
-    let t = this.tracks.get(deviceId);
-    if (!t) {
-      const track = new Track();
-      t = track;
-      const stored = this.store.lastHistorySample(deviceId);
-      if (isPromiseLike(stored)) {
-        // A server's answer comes later: until then the track records as if it had no past, which
-        // at worst records one sample sooner than the minute rule would.
-        stored.then(
-          (row) => {
-            if (row && !track.last) track.last = fromRow(row);
-          },
-          () => {},
-        );
-      } else if (stored) t.last = fromRow(stored);
-      this.tracks.set(deviceId, t);
-    }
-    return t;
+  /** Samples waiting to be written, those under way included. */
+  get unwritten(): number {
+    let n = this.queue.length;
+    for (const rows of this.writing) n += rows.length;
+    return n;
   }
 
   /** A reading as the thermostat pushes it; cheap, the store is written at the next tick. */
   observe(deviceId: number, s: Sample): void {
-    const track = this.track(deviceId);
+    const early = this.early.get(deviceId);
+    if (early) {
+      early.push(s);
+      return;
+    }
+    let track = this.tracks.get(deviceId);
+    if (!track) {
+      const stored = this.store.lastHistorySample(deviceId);
+      if (isPromiseLike(stored)) {
+        this.lookUp(deviceId, stored, s);
+        return;
+      }
+      track = this.newTrack(deviceId, stored);
+    }
+    this.offer(deviceId, track, s);
+  }
+
+  private newTrack(deviceId: number, last: HistorySampleRow | undefined): Track {
+    const track = new Track();
+    if (last) track.last = fromRow(last);
+    this.tracks.set(deviceId, track);
+    return track;
+  }
+
+  private offer(deviceId: number, track: Track, s: Sample): void {
     const taken = track.offer(s);
     if (taken) this.queue.push(sampleRow(deviceId, taken));
     this.nextDue = Math.min(this.nextDue, track.due());
   }
 
   /**
+   * A server answers later with the device's last stored sample: its readings wait for it, so
+   * that the rules go on from that sample as they do after a start on SQLite. Should the read
+   * fail, the track starts without a past, which at worst records one sample sooner.
+   */
+  private lookUp(
+    deviceId: number,
+    stored: PromiseLike<HistorySampleRow | undefined>,
+    first: Sample,
+  ): void {
+    const early = [first];
+    this.early.set(deviceId, early);
+    const known = (row: HistorySampleRow | undefined) => {
+      this.early.delete(deviceId);
+      this.lookups.delete(done);
+      const track = this.newTrack(deviceId, row);
+      for (const s of early) this.offer(deviceId, track, s);
+    };
+    const done: Promise<void> = Promise.resolve(stored).then(known, () => known(undefined));
+    this.lookups.add(done);
+  }
+
+  /**
    * Once per tick: records what the minute or the idle rule makes due, writes the queue, and once an
    * hour reduces the week-old days. `current` gives a thermostat's reading now, or nothing when it
-   * has gone.
+   * has gone. Readings that wait for their device's last stored sample are taken first.
    */
   tick(now: number, current: (deviceId: number) => Sample | undefined): Awaitable<void> {
+    if (this.lookups.size > 0) {
+      return Promise.all(this.lookups).then(() => this.tick(now, current));
+    }
     if (now >= this.nextDue) {
       let next = Infinity;
       for (const [id, track] of this.tracks) {
@@ -385,16 +429,35 @@ export class History {
     return then(flushed, () => then(ids, (list) => this.maintain(now, list)));
   }
 
-  /** Writes the recorded samples; a failed write is dropped rather than retried forever. */
+  /**
+   * Writes the recorded samples. A write the store refuses is tried again with the next one, its
+   * samples first (a sample is stored once, however often it is written); at most MAX_UNWRITTEN
+   * wait, the oldest giving way.
+   */
   flush(): Awaitable<void> {
     if (this.queue.length === 0) return;
     const rows = this.queue;
     this.queue = [];
-    return this.lane.run(() =>
-      this.store.atomic(function* (q) {
-        yield* wait(q.insertHistorySamples(rows));
-      }),
-    );
+    this.writing.add(rows);
+    const stored = () => void this.writing.delete(rows);
+    const refused = (err: unknown): never => {
+      this.writing.delete(rows);
+      const waiting = [...rows, ...this.queue];
+      this.queue = waiting.length > MAX_UNWRITTEN ? waiting.slice(-MAX_UNWRITTEN) : waiting;
+      throw err;
+    };
+    let written: Awaitable<void>;
+    try {
+      written = this.lane.run(() =>
+        this.store.atomic(function* (q) {
+          yield* wait(q.insertHistorySamples(rows));
+        }),
+      );
+    } catch (err) {
+      return refused(err);
+    }
+    if (isPromiseLike(written)) return Promise.resolve(written).then(stored, refused);
+    stored();
   }
 
   /**
@@ -449,14 +512,25 @@ export class History {
     const f = Math.ceil(from / 1000);
     const t = Math.ceil(to / 1000);
     let before = yield* wait(q.historySampleBefore(deviceId, f));
-    const rows = [...(yield* wait(q.historySamples(deviceId, f, t)))];
-    // Samples not written yet are newer than every stored one: reading needs no write.
-    for (const r of this.queue) {
+    const rows = yield* wait(q.historySamples(deviceId, f, t));
+    // Samples not written yet, or whose write is under way, are read here: reading needs no write.
+    // They are mostly newer than every stored one; a write tried again may be older than one stored.
+    const unwritten: HistorySampleRow[] = [];
+    for (const r of [...this.writing, this.queue].flat()) {
       if (r.device_id !== deviceId) continue;
-      if (r.t < f) before = r;
-      else if (r.t < t) rows.push(r);
+      if (r.t >= f) {
+        if (r.t < t) unwritten.push(r);
+      } else if (!before || r.t >= before.t) {
+        before = r;
+      }
     }
-    return (before ? [before, ...rows] : rows).map(fromRow);
+    let all: readonly HistorySampleRow[] = rows;
+    if (unwritten.length > 0) {
+      const byTime = new Map<number, HistorySampleRow>();
+      for (const r of [...rows, ...unwritten]) byTime.set(r.t, r);
+      all = [...byTime.values()].sort((a, b) => a.t - b.t);
+    }
+    return (before ? [before, ...all] : all).map(fromRow);
   }
 
   /** One device's series for a period ending `now`, at most 300 points, read from the store. */
