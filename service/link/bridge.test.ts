@@ -1,7 +1,15 @@
+import { ManualClock } from '../clock';
 import { applySettings, displayedState } from '../fleet/fleet';
-import { initialState, type ThermostatState } from '../thermostat';
-import { settingsBetween } from './bridge';
-import type { DeviceSettings } from './wire';
+import { settled } from '../flow';
+import { Hub } from '../hub';
+import { Simulator } from '../simulator';
+import { Store } from '../store';
+import { Code } from '../texts';
+import { cloneState, initialState, parseState, type ThermostatState } from '../thermostat';
+import { Bridge, settingsBetween } from './bridge';
+import type { DeviceLink } from './deviceLink';
+import { DeviceReports } from './reports';
+import { Rc, type DeviceAck, type DeviceSettings } from './wire';
 
 const NOW = new Date(2026, 11, 21, 7, 0).getTime();
 const schedule = [
@@ -64,5 +72,48 @@ describe('a phone command as the thermostat receives it', () => {
   it('pulls the constant set temperature down with a lower upper limit', () => {
     const before = { ...base(), manualSetwd: 30 };
     expect(applySettings(before, { params: { wdsx: 25 } }, NOW)?.manualSetwd).toBe(25);
+  });
+});
+
+describe('commands to one thermostat that are acknowledged while another is under way', () => {
+  /** A link whose acknowledgements come when the test says, each accepting its command. */
+  function setup() {
+    const store = new Store(':memory:');
+    const sim = new Simulator(store, new Hub(), new ManualClock(NOW), () => {});
+    const t = settled(sim.insert({ state: { ...initialState(18), manualSetwd: 20 } }));
+    sim.register(t);
+    const acks: (() => void)[] = [];
+    const link = {
+      command: () =>
+        new Promise<DeviceAck>((resolve) => acks.push(() => resolve({ id: '1', rc: Rc.ok }))),
+    } as unknown as DeviceLink;
+    const log = () => {};
+    const bridge = new Bridge(link, new DeviceReports(store, sim, log), sim, store, log);
+    const stored = () => parseState(store.allDevices().find((d) => d.id === t.id)?.state ?? '');
+    return { store, t, acks, bridge, stored };
+  }
+
+  it.each([
+    ['in the order they were sent', [0, 1]],
+    ['the other way round', [1, 0]],
+  ])('keep what each changed, acknowledged %s', async (_order, order) => {
+    const { store, t, acks, bridge, stored } = setup();
+    try {
+      // Both planned from the record as it was, as two phones' requests are.
+      const programme = { t, next: { ...cloneState(t.state), schedule } };
+      const params = { t, next: cloneState(t.state) };
+      params.next.params = { ...params.next.params, wkrc: 3 };
+      const sent = [bridge.send([programme]), bridge.send([params])];
+      for (const i of order) {
+        acks[i]?.();
+        expect(await sent[i]).toMatchObject({ code: Code.ok, failed: 0 });
+      }
+      for (const state of [t.state, stored()]) {
+        expect(state.schedule).toEqual(schedule);
+        expect(state.params.wkrc).toBe(3);
+      }
+    } finally {
+      store.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { Log, Simulator, Thermostat } from '../simulator';
 import { then, wait, type Flow } from '../flow';
 import type { Storage } from '../storage';
 import { Code, Msg, type CodeValue } from '../texts';
-import { stateJson, type ThermostatState } from '../thermostat';
+import { cloneState, stateJson, type ThermostatState } from '../thermostat';
 import { LinkError, type DeviceLink } from './deviceLink';
 import type { DeviceReports } from './reports';
 import { Rc, type DeviceSettings } from './wire';
@@ -32,6 +32,38 @@ export function settingsBetween(before: ThermostatState, after: ThermostatState)
   const was = before.holiday;
   if (h.ts !== was.ts || h.xs !== was.xs || h.wd !== was.wd) set.holiday = { ...h };
   return set;
+}
+
+/** A change the thermostat took, with the settings it was sent. */
+interface Acknowledged extends PlannedChange {
+  set: DeviceSettings;
+}
+
+/**
+ * The record with what a command changed, as its request planned it; everything else as the
+ * record has it now (the reading, and what other commands changed since the plan was made).
+ */
+export function withCommand(
+  record: ThermostatState,
+  planned: ThermostatState,
+  set: DeviceSettings,
+): ThermostatState {
+  const s = cloneState(record);
+  if (set.setwd !== undefined) s.manualSetwd = planned.manualSetwd;
+  if (set.kgj !== undefined) s.kgj = planned.kgj;
+  if (set.lock !== undefined) s.lock = planned.lock;
+  if (set.mode !== undefined) {
+    s.mode = planned.mode;
+    s.holidayUntil = planned.holidayUntil;
+  }
+  if (set.params) {
+    s.params = { ...s.params, ...set.params };
+    // A lower upper limit pulled the constant set temperature down with it.
+    if (s.manualSetwd > s.params.wdsx) s.manualSetwd = s.params.wdsx;
+  }
+  if (set.schedule) s.schedule = planned.schedule;
+  if (set.holiday) s.holiday = { ...planned.holiday };
+  return s;
 }
 
 export interface BridgeOutcome {
@@ -64,25 +96,23 @@ export class Bridge {
   async send(changes: readonly PlannedChange[]): Promise<BridgeOutcome> {
     const results = await Promise.all(
       changes.map(async ({ t, next }) => {
+        const set = settingsBetween(t.state, next);
         try {
-          const ack = await this.link.command(t.serial, {
-            op: 'set',
-            set: settingsBetween(t.state, next),
-          });
-          return { t, next, rc: ack.rc as number, err: undefined };
+          const ack = await this.link.command(t.serial, { op: 'set', set });
+          return { t, next, set, rc: ack.rc as number, err: undefined };
         } catch (err) {
           if (!(err instanceof LinkError)) throw err;
-          return { t, next, rc: undefined, err };
+          return { t, next, set, rc: undefined, err };
         }
       }),
     );
     let failed = 0;
     let verdict: BridgeOutcome = { code: Code.ok, failed: 0 };
-    const done: PlannedChange[] = [];
+    const done: Acknowledged[] = [];
     for (const r of results) {
       if (r.rc === Rc.ok) {
         // The programme is the service's to keep; the reading comes with the thermostat's report.
-        done.push({ t: r.t, next: r.next });
+        done.push({ t: r.t, next: r.next, set: r.set });
         continue;
       }
       failed++;
@@ -101,10 +131,11 @@ export class Bridge {
     if (done.length > 0) {
       try {
         await this.sim.lane.run(() => {
-          // The reading is the record's when the write runs: one stored meanwhile stays.
-          const records = done.map(({ t, next }) => ({
+          // The record as it is when the write runs, with what the command changed: a reading, or
+          // another command, stored meanwhile stays.
+          const records = done.map(({ t, next, set }) => ({
             t,
-            state: { ...next, room: t.state.room, floor: t.state.floor, jiare: t.state.jiare },
+            state: withCommand(t.state, next, set),
           }));
           const stored = this.store.atomic(function* (this: void, q): Flow<void> {
             for (const { t, state } of records) {
