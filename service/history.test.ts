@@ -437,7 +437,7 @@ function gethistoryAction(makePlace: () => Promise<Place>): void {
     expect((day.setwd as (number | null)[]).at(-1)).toBeGreaterThan(22);
   });
 
-  it("records a new thermostat's first reading at the next tick, and goes on from its last sample after a restart", async () => {
+  it("records a new thermostat's first reading at the next tick, what it took since the last tick when it stops, and goes on from there after a restart", async () => {
     const [a] = await phone('phone-a');
     const made = await service.control.createDevice({ external: true, online: 1 });
     await a.request('addConfigDevice', { device: made.device_num, passwd: made.passwd });
@@ -450,17 +450,22 @@ function gethistoryAction(makePlace: () => Promise<Place>): void {
     expect(await service.store.lastHistorySample(id)).toBeUndefined();
     await service.tick();
     expect(await service.store.lastHistorySample(id)).toMatchObject({ t: first, setwd: 260 });
+    // A minute later a change is taken at once; no tick comes before the stop.
+    clock.advance(2 * MINUTE);
+    const taken = seconds();
+    await setwd(a, 27);
 
     await Promise.all(clients.splice(0).map((c) => c.close()));
     await service.close();
     // Without the demo, which starts its thermostats offline until they report.
     service = await start(false);
+    expect(await service.store.lastHistorySample(id)).toMatchObject({ t: taken, setwd: 270 });
     const [again] = await phone('phone-a');
     clock.advance(20_000);
     expect((await setwd(again, 28)).code).toBe(0);
     await service.tick();
     // Within the minute of the sample stored before the restart, the change waits for the minute.
-    expect(await service.store.lastHistorySample(id)).toMatchObject({ t: first });
+    expect(await service.store.lastHistorySample(id)).toMatchObject({ t: taken });
     clock.advance(MINUTE);
     await service.tick();
     expect(await service.store.lastHistorySample(id)).toMatchObject({ t: seconds(), setwd: 280 });

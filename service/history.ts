@@ -435,6 +435,7 @@ export class History {
    * wait, the oldest giving way.
    */
   flush(): Awaitable<void> {
+    if (this.lookups.size > 0) return Promise.all(this.lookups).then(() => this.flush());
     if (this.queue.length === 0) return;
     const rows = this.queue;
     this.queue = [];

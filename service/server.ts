@@ -468,6 +468,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await stopLink();
     await bus?.close();
     await engine.idle();
+    await sim.writeHistory();
     await store.close();
   }
 

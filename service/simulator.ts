@@ -365,13 +365,24 @@ export class Simulator {
 
   /** The history's samples that are due, and its writes: once per tick of the service. */
   recordHistory(now = this.clock.now()): Awaitable<void> {
+    return this.storeHistory(() =>
+      this.history.tick(now, (id) => {
+        const t = this.devices.get(id);
+        return t && historySample(t, now);
+      }),
+    );
+  }
+
+  /** Writes the samples taken since the last tick, as the service stops. */
+  writeHistory(): Awaitable<void> {
+    return this.storeHistory(() => this.history.flush());
+  }
+
+  private storeHistory(write: () => Awaitable<void>): Awaitable<void> {
     const failed = (err: unknown) =>
       this.log(`could not store history: ${String(err)}`, { level: 'error' });
     try {
-      const written = this.history.tick(now, (id) => {
-        const t = this.devices.get(id);
-        return t && historySample(t, now);
-      });
+      const written = write();
       // Over PostgreSQL the writes take their turn; a failure is logged all the same.
       return written && Promise.resolve(written).catch(failed);
     } catch (err) {
