@@ -158,6 +158,27 @@ export class NatsBus implements Bus {
     this.nc.publish(this.changeSubject, Buffer.from(JSON.stringify(change)));
   }
 
+  /** Sends on one of the gateways' own subjects (`prefix.duties.<topic>`). */
+  tell(topic: string, data: Uint8Array): void {
+    if (this.nc.isClosed() || this.nc.isDraining()) return;
+    this.nc.publish(`${this.prefix}.duties.${topic}`, data);
+  }
+
+  /** Listens on one of the gateways' own subjects until the returned function is called. */
+  hear(topic: string, heard: (data: Uint8Array) => void): () => void {
+    if (this.nc.isClosed() || this.nc.isDraining()) return () => {};
+    const subject = `${this.prefix}.duties.${topic}`;
+    const sub = this.nc.subscribe(subject, {
+      callback: (err, msg) => {
+        if (err) this.options.log(`bus: ${subject}: ${err.message}`);
+        else heard(msg.data);
+      },
+    });
+    return () => {
+      if (!this.nc.isClosed()) sub.unsubscribe();
+    };
+  }
+
   join(householdId: number): void {
     if (this.subscriptions.has(householdId) || this.nc.isClosed()) return;
     const subject = householdSubject(this.prefix, householdId);

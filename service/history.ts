@@ -76,6 +76,11 @@ export class Track {
     return last.online === 1 ? last.t + IDLE_GAP : Infinity;
   }
 
+  /** The newest reading offered: the one waiting, or else the last recorded. */
+  newest(): Sample | undefined {
+    return this.pending ?? this.last;
+  }
+
   private take(s: Sample): Sample {
     this.last = s;
     this.pending = undefined;
@@ -324,6 +329,18 @@ export class History {
   private nextDue = Infinity;
   private nextMaintenance = 0;
   private maintained = false;
+  /** Counts the restarts: a last stored sample read before one is not this history's any more. */
+  private generation = 0;
+  /**
+   * Set while another gateway keeps the history (service/clusterHistory.ts), or while this one is
+   * still reading where it stands: readings go here instead of to the tracks, and ticks do nothing.
+   */
+  elsewhere: ((deviceId: number, s: Sample) => void) | undefined;
+  /**
+   * Readings reach this history from several gateways, whose records in memory are not all current:
+   * a tick takes each thermostat's reading now from the newest one offered, not from `current`.
+   */
+  shared = false;
 
   constructor(
     private readonly store: Storage,
@@ -338,8 +355,16 @@ export class History {
     return n;
   }
 
-  /** A reading as the thermostat pushes it; cheap, the store is written at the next tick. */
-  observe(deviceId: number, s: Sample): void {
+  /**
+   * A reading as the thermostat pushes it; cheap, the store is written at the next tick. An `echo`
+   * is a push that every gateway makes alike, of what each one hears (a thermostat's online
+   * status): in a shared history only its online flag is news, and only the keeper takes it.
+   */
+  observe(deviceId: number, s: Sample, echo = false): void {
+    if (this.elsewhere) {
+      if (!echo) this.elsewhere(deviceId, s);
+      return;
+    }
     const early = this.early.get(deviceId);
     if (early) {
       early.push(s);
@@ -354,7 +379,13 @@ export class History {
       }
       track = this.newTrack(deviceId, stored);
     }
-    this.offer(deviceId, track, s);
+    const newest = this.shared && echo ? track.newest() : undefined;
+    this.offer(deviceId, track, newest ? { ...newest, t: s.t, online: s.online } : s);
+  }
+
+  /** The newest reading offered of a device, recorded or waiting; none when it has no track here. */
+  newest(deviceId: number): Sample | undefined {
+    return this.tracks.get(deviceId)?.newest();
   }
 
   private newTrack(deviceId: number, last: HistorySampleRow | undefined): Track {
@@ -382,9 +413,11 @@ export class History {
   ): void {
     const early = [first];
     this.early.set(deviceId, early);
+    const generation = this.generation;
     const known = (row: HistorySampleRow | undefined) => {
-      this.early.delete(deviceId);
       this.lookups.delete(done);
+      if (generation !== this.generation) return;
+      this.early.delete(deviceId);
       const track = this.newTrack(deviceId, row);
       for (const s of early) this.offer(deviceId, track, s);
     };
@@ -398,6 +431,7 @@ export class History {
    * has gone. Readings that wait for their device's last stored sample are taken first.
    */
   tick(now: number, current: (deviceId: number) => Sample | undefined): Awaitable<void> {
+    if (this.elsewhere) return;
     if (this.lookups.size > 0) {
       return Promise.all(this.lookups).then(() => this.tick(now, current));
     }
@@ -405,7 +439,7 @@ export class History {
       let next = Infinity;
       for (const [id, track] of this.tracks) {
         if (track.due() <= now) {
-          const reading = current(id);
+          const reading = this.shared ? track.newest() : current(id);
           if (!reading) {
             this.tracks.delete(id);
             continue;
@@ -427,6 +461,22 @@ export class History {
       : this.lane.run(() => this.store.historyDevices());
     this.maintained = true;
     return then(flushed, () => then(ids, (list) => this.maintain(now, list)));
+  }
+
+  /**
+   * Starts again from the stored history: the tracks take each device's last stored sample (`pasts`),
+   * nothing waits to be written, and the next tick reduces every device with history.
+   */
+  restart(pasts: Iterable<readonly [number, HistorySampleRow | undefined]>): void {
+    this.generation++;
+    this.tracks.clear();
+    this.early.clear();
+    this.queue = [];
+    this.nextMaintenance = 0;
+    this.maintained = false;
+    let next = Infinity;
+    for (const [id, row] of pasts) next = Math.min(next, this.newTrack(id, row).due());
+    this.nextDue = next;
   }
 
   /**

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { SystemClock, type AdjustableClock } from './clock';
 import { defaultKeyFile, loadCodeKey } from './codeKey';
 import type { Limits } from './context';
+import { ClusterHistory } from './clusterHistory';
 import { Control, startControlServer } from './control';
 import { Engine, type Connection } from './engine';
 import { NatsBus, shownUrl, type Bus } from './bus';
@@ -125,6 +126,8 @@ export interface RunningService {
   link?: DeviceLink;
   /** The thermostats the service runs itself, when it does. */
   virtual?: VirtualFleet;
+  /** With PostgreSQL and a bus: which gateway of them keeps the history (service/clusterHistory.ts). */
+  clusterHistory?: ClusterHistory;
   /**
    * Stops cleanly: takes no new connection, lets requests already read get their reply, closes
    * every connection with 1001 (waiting up to `graceMs` for the phones to answer), then the store.
@@ -203,6 +206,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await store.close();
     throw err;
   }
+  // Gateways over one PostgreSQL database that tell each other over a bus: one of them keeps the
+  // history. Made before the device link, so that no reading this gateway pushes goes unsent.
+  const clusterHistory =
+    store instanceof PgStore && bus instanceof NatsBus
+      ? new ClusterHistory({ url: db, store, history: sim.history, bus, clock, log })
+      : undefined;
   const control = new Control(store, sim, hub, clock);
   const demo = options.demo ?? false;
   const virtualWanted = options.virtualFleet ?? (demo || options.controlPort !== undefined);
@@ -269,6 +278,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
     } catch (err) {
       await stopLink();
+      await clusterHistory?.close();
       await bus?.close();
       await store.close();
       throw err;
@@ -318,6 +328,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   } catch (err) {
     await stopLink();
+    await clusterHistory?.close();
     await bus?.close();
     await store.close();
     throw err;
@@ -435,6 +446,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     wss.close();
     await controlServer?.close();
     await stopLink();
+    await clusterHistory?.close();
     await bus?.close();
     await store.close();
     throw err;
@@ -466,6 +478,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await controlServer?.close();
     await opsServer?.close();
     await stopLink();
+    await clusterHistory?.close();
     await bus?.close();
     await engine.idle();
     await sim.writeHistory();
@@ -492,6 +505,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     broker,
     link,
     virtual,
+    clusterHistory,
     close: (graceMs = 1000) => (closing ??= shutdown(graceMs)),
   };
 }

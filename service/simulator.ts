@@ -311,7 +311,7 @@ export class Simulator {
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
     this.hub.publish(t.id, Buffer.from(JSON.stringify({ action: 'notice', data: reading })), reach);
-    this.history.observe(t.id, historySample(t, this.clock.now()));
+    this.history.observe(t.id, historySample(t, this.clock.now()), reach === 'here');
   }
 
   /** Writes the thermostat's state as it is when the write runs, so a later change is never undone. */

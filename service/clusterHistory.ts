@@ -1,0 +1,203 @@
+import type { Clock } from './clock';
+import { DutyLease } from './clusterLease';
+import type { History, Sample } from './history';
+import type { Log } from './log';
+import { stateSample } from './simulator';
+import type { Storage } from './storage';
+import type { HistorySampleRow } from './store';
+import { parseState } from './thermostat';
+
+/** The gateways' own subjects on the bus (NatsBus.tell / hear). */
+export interface DutyTopics {
+  tell(topic: string, data: Uint8Array): void;
+  hear(topic: string, heard: (data: Uint8Array) => void): () => void;
+  /** Resolves once the server has seen everything sent so far, subscriptions too. */
+  flush(): Promise<void>;
+}
+
+export interface ClusterHistoryOptions {
+  /** postgres://… of the database the gateways share: the lease is held there. */
+  url: string;
+  store: Storage;
+  history: History;
+  bus: DutyTopics;
+  clock: Clock;
+  log: Log;
+  /** How often a gateway without the lease asks for it, ms (see DutyLease). */
+  retryMs?: number;
+}
+
+const TOPIC = 'history';
+/** Stored pasts read at a time when the keeper starts: enough to keep the pool's connections busy. */
+const PASTS_AT_ONCE = 64;
+const MAX_SAMPLES_PER_MESSAGE = 100_000;
+
+/** A sample on the bus: device id, time in ms, then the readings in the order of `Sample`. */
+type Wire = [number, number, number, number | null, number, number, number, number, number];
+
+function toWire(id: number, s: Sample): Wire {
+  return [id, s.t, s.wd, s.dw, s.setwd, s.mode, s.kgj, s.jiare, s.online];
+}
+
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/** The samples of a message another gateway sent; nothing of one that is not such a message. */
+export function readSamples(data: Uint8Array): [number, Sample][] {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(data).toString('utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value) || value.length > MAX_SAMPLES_PER_MESSAGE) return [];
+  const out: [number, Sample][] = [];
+  for (const w of value as unknown[]) {
+    if (!Array.isArray(w) || w.length !== 9) return [];
+    const [id, t, wd, dw, setwd, mode, kgj, jiare, online] = w as unknown[];
+    if (!isInt(id) || id <= 0 || !isInt(t) || !isInt(wd) || !isInt(setwd)) return [];
+    if (!(dw === null || isInt(dw)) || !isInt(mode) || !isInt(kgj) || !isInt(jiare)) return [];
+    if (online !== 0 && online !== 1) return [];
+    out.push([id, { t, wd, dw, setwd, mode, kgj, jiare, online }]);
+  }
+  return out;
+}
+
+/**
+ * The history of gateways that share one PostgreSQL database and a bus. Readings reach whichever
+ * gateway the broker hands a thermostat's report to, a different one from report to report; were
+ * each to record what it saw, a thermostat would get one sample per gateway per interval. So one
+ * gateway, the holder of the duty lease, keeps the history: its tracks decide what is recorded, it
+ * writes the samples and reduces the days. The others send each reading they push to it over the
+ * bus, batched per turn of the event loop.
+ *
+ * A gateway that takes the lease starts from the database: each thermostat's last stored sample,
+ * and its reading as its record stores it now, which stands for anything the previous keeper had
+ * not written yet or that was sent while no one held the lease. Readings sent to it while it reads
+ * are kept and offered after. One that loses the lease drops what it had not written: its
+ * successor reads the readings from the records.
+ */
+export class ClusterHistory {
+  private readonly lease: DutyLease;
+  private outbox: Wire[] = [];
+  private sending: NodeJS.Immediate | undefined;
+  private unhear: (() => void) | undefined;
+  /** Counts each taking and losing of the lease, so that a reading of the database that was overtaken is dropped. */
+  private round = 0;
+  private loaded = false;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+  /** Readings sent to the keeper, and readings heard from the others as keeper. */
+  sent = 0;
+  heard = 0;
+
+  constructor(private readonly o: ClusterHistoryOptions) {
+    o.history.shared = true;
+    o.history.elsewhere = this.forward;
+    this.lease = new DutyLease({
+      url: o.url,
+      log: o.log,
+      retryMs: o.retryMs,
+      onChange: (held) => (held ? this.take() : this.release()),
+    });
+  }
+
+  /** Whether this gateway keeps the history now: it holds the lease and has read where it stood. */
+  get keeping(): boolean {
+    return this.lease.held && this.loaded;
+  }
+
+  private readonly forward = (id: number, s: Sample): void => {
+    this.outbox.push(toWire(id, s));
+    this.sent++;
+    this.sending ??= setImmediate(() => this.send());
+  };
+
+  private send(): void {
+    if (this.sending) clearImmediate(this.sending);
+    this.sending = undefined;
+    if (this.outbox.length === 0) return;
+    const batch = this.outbox;
+    this.outbox = [];
+    this.o.bus.tell(TOPIC, Buffer.from(JSON.stringify(batch)));
+  }
+
+  private take(): void {
+    if (this.closed) return;
+    const round = ++this.round;
+    const waiting: [number, Sample][] = [];
+    this.o.history.elsewhere = (id, s) => void waiting.push([id, s]);
+    this.unhear = this.o.bus.hear(TOPIC, (data) => {
+      for (const [id, s] of readSamples(data)) {
+        this.heard++;
+        this.o.history.observe(id, s);
+      }
+    });
+    void this.load(round, waiting);
+  }
+
+  private async load(round: number, waiting: [number, Sample][]): Promise<void> {
+    const { store, history, clock, log } = this.o;
+    try {
+      // Once the server listens for this gateway, what the others send reaches it; what they
+      // stored before is in the records read after.
+      await this.o.bus.flush();
+      if (round !== this.round) return;
+      const at = clock.now();
+      const rows = await store.allDevices();
+      const pasts: [number, HistorySampleRow | undefined][] = [];
+      for (let i = 0; i < rows.length && round === this.round; i += PASTS_AT_ONCE) {
+        const part = rows.slice(i, i + PASTS_AT_ONCE);
+        const last = await Promise.all(part.map((r) => store.lastHistorySample(r.id)));
+        part.forEach((r, j) => pasts.push([r.id, last[j]]));
+      }
+      if (round !== this.round) return;
+      history.restart(pasts);
+      history.elsewhere = undefined;
+      this.loaded = true;
+      for (const r of rows) {
+        history.observe(r.id, stateSample(parseState(r.state), r.online === 1 ? 1 : 0, at));
+      }
+      for (const [id, s] of waiting) history.observe(id, s);
+      log(`history: this gateway keeps it (${rows.length} thermostats)`);
+    } catch (err) {
+      if (round !== this.round) return;
+      log(`history: could not read where it stands: ${String(err)}`, { level: 'warn' });
+      this.retry = setTimeout(() => {
+        if (round === this.round) void this.load(round, waiting);
+      }, this.o.retryMs ?? 1000);
+    }
+  }
+
+  private release(): void {
+    this.round++;
+    clearTimeout(this.retry);
+    this.unhear?.();
+    this.unhear = undefined;
+    if (this.loaded) this.o.log('history: another gateway keeps it now');
+    this.loaded = false;
+    // Nothing left here to write: the next keeper reads the readings from the records.
+    this.o.history.restart([]);
+    this.o.history.elsewhere = this.forward;
+  }
+
+  /** Writes what this gateway holds (as keeper) or sends what waits, then lets the lease go. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.keeping) {
+      this.loaded = false;
+      this.round++;
+      this.unhear?.();
+      this.unhear = undefined;
+      try {
+        await this.o.history.flush();
+      } catch (err) {
+        this.o.log(`could not store history: ${String(err)}`, { level: 'error' });
+      }
+    }
+    this.send();
+    await this.lease.close();
+    // A reading pushed after the stop has no one to go to.
+    this.o.history.elsewhere = () => {};
+  }
+}
