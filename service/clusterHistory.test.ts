@@ -7,9 +7,9 @@ import { Client } from 'pg';
 import { ManualClock } from './clock';
 import { readSamples } from './clusterHistory';
 import { DUTY_LOCK } from './clusterLease';
-import { until } from './clusterHarness';
+import { launchService, until, type Launched } from './clusterHarness';
 import { Fleet } from './fleet/fleet';
-import { deviceSecret, newDeviceKey, serviceSecret } from './link/deviceKey';
+import { deviceSecret, loadDeviceKey, newDeviceKey, serviceSecret } from './link/deviceKey';
 import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
 import { newSerial } from './secrets';
 import { startService, type RunningService } from './server';
@@ -219,5 +219,51 @@ describeEngine('postgres', 'the history of gateways over one database', (pgServe
       await admin.end();
     }
     await expectOneSampleAMinute(clock.now());
+  }, 90_000);
+});
+
+describeEngine('postgres', 'the history of gateway processes', (pgServer) => {
+  let dir: string;
+  let db: { url: string; drop(): Promise<void> };
+  let mosquitto: RunningMosquitto;
+  const running: Launched[] = [];
+
+  beforeAll(async () => {
+    if (nats === undefined) throw new Error('no NATS: run npm test');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-history-'));
+    db = await freshPostgresDatabase(pgServer);
+    const key = loadDeviceKey(path.join(dir, 'device.key'));
+    mosquitto = await startMosquitto([{ user: 'service', password: serviceSecret(key) }]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(running.map((r) => r.stop()));
+    await mosquitto?.stop();
+    await db?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function gateway(): Launched {
+    const run = launchService([
+      ...['--port', '0', '--db', db.url, '--bus', nats as string, '--mqtt', mosquitto.url],
+      ...['--device-key', path.join(dir, 'device.key'), '--key-file', path.join(dir, 'code.key')],
+      ...['--tick', '0', '--quiet'],
+    ]);
+    running.push(run);
+    return run;
+  }
+
+  const KEEPS = /history: this gateway keeps it/;
+
+  it('moves to the other gateway when the one that keeps it is killed', async () => {
+    const first = gateway();
+    await first.waitFor(KEEPS);
+    const second = gateway();
+    await second.waitFor(/service listening on /);
+    expect(second.output()).not.toMatch(KEEPS);
+    first.signalGroup('SIGKILL');
+    await first.exited;
+    // PostgreSQL ends the killed gateway's session, and with it the lease; the other asks every second.
+    await second.waitFor(KEEPS, 30_000);
   }, 90_000);
 });
