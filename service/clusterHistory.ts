@@ -106,7 +106,9 @@ export class ClusterHistory {
     return this.lease.held && this.loaded;
   }
 
-  private readonly forward = (id: number, s: Sample): void => {
+  /** An echo stays here: the keeper hears the same itself. */
+  private readonly forward = (id: number, s: Sample, echo: boolean): void => {
+    if (echo) return;
     this.outbox.push(toWire(id, s));
     this.sent++;
     this.sending ??= setImmediate(() => this.send());
@@ -124,8 +126,8 @@ export class ClusterHistory {
   private take(): void {
     if (this.closed) return;
     const round = ++this.round;
-    const waiting: [number, Sample][] = [];
-    this.o.history.elsewhere = (id, s) => void waiting.push([id, s]);
+    const waiting: [number, Sample, boolean][] = [];
+    this.o.history.elsewhere = (id, s, echo) => void waiting.push([id, s, echo]);
     this.unhear = this.o.bus.hear(TOPIC, (data) => {
       for (const [id, s] of readSamples(data)) {
         this.heard++;
@@ -135,7 +137,7 @@ export class ClusterHistory {
     void this.load(round, waiting);
   }
 
-  private async load(round: number, waiting: [number, Sample][]): Promise<void> {
+  private async load(round: number, waiting: [number, Sample, boolean][]): Promise<void> {
     const { store, history, clock, log } = this.o;
     try {
       // Once the server listens for this gateway, what the others send reaches it; what they
@@ -157,7 +159,7 @@ export class ClusterHistory {
       for (const r of rows) {
         history.observe(r.id, stateSample(parseState(r.state), r.online === 1 ? 1 : 0, at));
       }
-      for (const [id, s] of waiting) history.observe(id, s);
+      for (const [id, s, echo] of waiting) history.observe(id, s, echo);
       log(`history: this gateway keeps it (${rows.length} thermostats)`);
     } catch (err) {
       if (round !== this.round) return;

@@ -171,6 +171,33 @@ function recording(open: () => Promise<Recorder>): void {
     ]);
   });
 
+  it('kept for several gateways, takes the newest reading offered at a tick, and of an echo its online flag alone', async () => {
+    history.shared = true;
+    at(MONDAY);
+    at(MONDAY + 20_000, { wd: 210 });
+    // A status every gateway hears, pushed with this gateway's own record, which is older.
+    history.observe(1, reading(MONDAY + 30_000, { wd: 190, online: 0 }), true);
+    // Nor is this gateway's record asked at the tick.
+    await history.tick(MONDAY + MINUTE, () => reading(MONDAY + MINUTE, { wd: 180 }));
+    expect(await minutes()).toEqual([
+      [0, 200, 1],
+      [1, 210, 0],
+    ]);
+  });
+
+  it('hands its readings on while another gateway keeps it, and records nothing itself', async () => {
+    const handed: [number, number, boolean][] = [];
+    history.elsewhere = (id, s, echo) => void handed.push([id, s.wd, echo]);
+    at(MONDAY);
+    history.observe(1, reading(MONDAY + 1000, { online: 0 }), true);
+    await tick(MONDAY + 20 * MINUTE);
+    expect(handed).toEqual([
+      [1, 200, false],
+      [1, 200, true],
+    ]);
+    expect(await rows()).toEqual([]);
+  });
+
   it('writes samples the store refused again with the next, oldest first, each once', async () => {
     at(MONDAY);
     const allow = await recorder.refuseSamples();

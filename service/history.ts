@@ -319,7 +319,7 @@ function degrees(x: number): number {
 export class History {
   private readonly tracks = new Map<number, Track>();
   /** Readings of devices whose last stored sample is still being read, in the order they came. */
-  private readonly early = new Map<number, Sample[]>();
+  private readonly early = new Map<number, [Sample, boolean][]>();
   /** Those reads, until each has answered. */
   private readonly lookups = new Set<Promise<void>>();
   /** Samples to write, oldest first. */
@@ -335,7 +335,7 @@ export class History {
    * Set while another gateway keeps the history (service/clusterHistory.ts), or while this one is
    * still reading where it stands: readings go here instead of to the tracks, and ticks do nothing.
    */
-  elsewhere: ((deviceId: number, s: Sample) => void) | undefined;
+  elsewhere: ((deviceId: number, s: Sample, echo: boolean) => void) | undefined;
   /**
    * Readings reach this history from several gateways, whose records in memory are not all current:
    * a tick takes each thermostat's reading now from the newest one offered, not from `current`.
@@ -361,26 +361,22 @@ export class History {
    * status): in a shared history only its online flag is news, and only the keeper takes it.
    */
   observe(deviceId: number, s: Sample, echo = false): void {
-    if (this.elsewhere) {
-      if (!echo) this.elsewhere(deviceId, s);
-      return;
-    }
+    if (this.elsewhere) return this.elsewhere(deviceId, s, echo);
     const early = this.early.get(deviceId);
     if (early) {
-      early.push(s);
+      early.push([s, echo]);
       return;
     }
     let track = this.tracks.get(deviceId);
     if (!track) {
       const stored = this.store.lastHistorySample(deviceId);
       if (isPromiseLike(stored)) {
-        this.lookUp(deviceId, stored, s);
+        this.lookUp(deviceId, stored, [s, echo]);
         return;
       }
       track = this.newTrack(deviceId, stored);
     }
-    const newest = this.shared && echo ? track.newest() : undefined;
-    this.offer(deviceId, track, newest ? { ...newest, t: s.t, online: s.online } : s);
+    this.offer(deviceId, track, s, echo);
   }
 
   /** The newest reading offered of a device, recorded or waiting; none when it has no track here. */
@@ -395,8 +391,9 @@ export class History {
     return track;
   }
 
-  private offer(deviceId: number, track: Track, s: Sample): void {
-    const taken = track.offer(s);
+  private offer(deviceId: number, track: Track, s: Sample, echo: boolean): void {
+    const newest = this.shared && echo ? track.newest() : undefined;
+    const taken = track.offer(newest ? { ...newest, t: s.t, online: s.online } : s);
     if (taken) this.queue.push(sampleRow(deviceId, taken));
     this.nextDue = Math.min(this.nextDue, track.due());
   }
@@ -409,7 +406,7 @@ export class History {
   private lookUp(
     deviceId: number,
     stored: PromiseLike<HistorySampleRow | undefined>,
-    first: Sample,
+    first: [Sample, boolean],
   ): void {
     const early = [first];
     this.early.set(deviceId, early);
@@ -419,7 +416,7 @@ export class History {
       if (generation !== this.generation) return;
       this.early.delete(deviceId);
       const track = this.newTrack(deviceId, row);
-      for (const s of early) this.offer(deviceId, track, s);
+      for (const [s, echo] of early) this.offer(deviceId, track, s, echo);
     };
     const done: Promise<void> = Promise.resolve(stored).then(known, () => known(undefined));
     this.lookups.add(done);
