@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
-import pg, { type CustomTypesConfig, type Pool, type PoolClient, type QueryResultRow } from 'pg';
+import pg, {
+  type CustomTypesConfig,
+  type Pool,
+  type PoolClient,
+  type QueryConfig,
+  type QueryResult,
+  type QueryResultRow,
+} from 'pg';
 
 import { drive, type Flow } from './flow';
 import type { HoldingEntry } from './hub';
@@ -104,8 +111,13 @@ type Statement = keyof typeof SQL;
 
 const SAMPLES_PER_STATEMENT = 5000;
 
-/** A pool (each statement on any free connection) or one connection (inside a transaction). */
-type Queryable = Pool | PoolClient;
+/**
+ * A pool (each statement on any free connection), one connection (inside a transaction), or a
+ * batch's transaction, which begins once a statement needs it.
+ */
+interface Queryable {
+  query<R extends QueryResultRow>(config: QueryConfig): Promise<QueryResult<R>>;
+}
 
 /** The store's reads and writes over one queryable. */
 class PgQueries implements StoreQueries {
@@ -384,7 +396,15 @@ export class PgStore extends PgQueries implements Storage {
   /** Connects, applies the migrations the database lacks and returns the store. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
     const codeKey = options.codeKey ?? randomBytes(32);
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // Statements sent while one is under way leave at once (each with its own sync, so each fails
+    // alone) instead of after its answer: a transaction's writes that need no answer in between
+    // cost one round trip.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      pipeline: true,
+    });
     // An idle connection that the server ends (a restart) is replaced at the next query; without a
     // listener its error would end the process.
     pool.on('error', () => {});
@@ -428,18 +448,12 @@ export class PgStore extends PgQueries implements Storage {
   }
 
   /**
-   * A batch's transaction holds one pooled connection until it ends. A connection that failed under
-   * it (the server went away) leaves the pool instead of going back to it.
+   * A batch's transaction. It takes a pooled connection, and begins, only once a request of the
+   * batch reaches the database, so a batch that stores nothing (commands whose writes come with
+   * their acknowledgement) costs no round trip.
    */
-  async beginBatch(): Promise<BatchTransaction> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-    } catch (err) {
-      client.release(true);
-      throw err;
-    }
-    return new PgBatch(client, new PgQueries(client, this.codeKey));
+  beginBatch(): BatchTransaction {
+    return new PgBatch(this.pool, this.codeKey);
   }
 
   async notWritable(): Promise<string | undefined> {
@@ -456,45 +470,122 @@ export class PgStore extends PgQueries implements Storage {
   }
 }
 
+/**
+ * The transaction that a batch of requests shares, begun by the first statement of a request that
+ * writes. Only a request with writes of earlier requests before it needs a savepoint: taking back
+ * the first one's is taking back the transaction (the next request begins it again). The savepoint
+ * is set with the request's first statement, in the round trip that also releases the one before;
+ * a request that reaches no statement sets none, and the commit releases the last one.
+ */
 class PgBatch implements BatchTransaction {
   open = true;
+  readonly q: StoreQueries;
+  private client: Promise<PoolClient> | undefined;
   private broken = false;
+  /** BEGIN has been sent and answered. */
+  private begun = false;
+  /** The transaction holds writes of earlier requests, to keep. */
+  private holds = false;
+  /** A request is running: between `savepoint()` and its `release()` or `undo()`. */
+  private inRequest = false;
+  /** The running request has reached the database. */
+  private touched = false;
+  /** The running request's savepoint is set. */
+  private saved = false;
+  /** The last request's savepoint is still set: the next SAVEPOINT releases it first. */
+  private unreleased = false;
 
   constructor(
-    private readonly client: PoolClient,
-    readonly q: StoreQueries,
-  ) {}
-
-  savepoint(): Promise<void> {
-    return this.exec('SAVEPOINT request');
+    private readonly pool: Pool,
+    codeKey: Buffer,
+  ) {
+    this.q = new PgQueries({ query: (config) => this.statement(config) }, codeKey);
   }
 
-  release(): Promise<void> {
-    return this.exec('RELEASE SAVEPOINT request');
+  savepoint(): void {
+    this.inRequest = true;
+    this.touched = false;
+    this.saved = false;
   }
 
-  undo(): Promise<void> {
-    return this.exec('ROLLBACK TO SAVEPOINT request; RELEASE SAVEPOINT request');
+  release(): void {
+    if (this.touched) {
+      this.holds = true;
+      if (this.saved) this.unreleased = true;
+    }
+    this.inRequest = false;
   }
 
-  async commit(): Promise<void> {
-    await this.exec('COMMIT');
-    this.end();
+  undo(): Awaitable<void> {
+    const { touched, saved } = this;
+    this.inRequest = false;
+    if (!touched) return;
+    if (saved) {
+      return this.exec('ROLLBACK TO SAVEPOINT request; RELEASE SAVEPOINT request').then(() => {});
+    }
+    // The request's writes were all the transaction had.
+    return this.exec('ROLLBACK').then(() => void (this.begun = false));
+  }
+
+  commit(): Awaitable<void> {
+    if (!this.begun) {
+      this.end();
+      return;
+    }
+    return this.exec('COMMIT').then((r) => {
+      this.end();
+      // A transaction that failed answers COMMIT with a rollback, not with an error.
+      if (r.command !== 'COMMIT') throw new Error(`the transaction ended in ${r.command}`);
+    });
   }
 
   async rollback(): Promise<void> {
     if (!this.open) return;
-    try {
-      await this.client.query('ROLLBACK');
-    } catch {
-      this.broken = true;
+    if (this.begun) {
+      try {
+        await (await this.connection()).query('ROLLBACK');
+      } catch {
+        this.broken = true;
+      }
     }
     this.end();
   }
 
-  private async exec(sql: string): Promise<void> {
+  private connection(): Promise<PoolClient> {
+    if (!this.client) {
+      const connecting = this.pool.connect();
+      this.client = connecting;
+      // Not connected: the next statement tries again.
+      connecting.catch(() => {
+        if (this.client === connecting) this.client = undefined;
+      });
+    }
+    return this.client;
+  }
+
+  /** One statement of the batch's requests: it begins the transaction, or sets a savepoint, first. */
+  private async statement<R extends QueryResultRow>(config: QueryConfig): Promise<QueryResult<R>> {
+    if (!this.open) throw new Error('the transaction has ended');
+    const client = await this.connection();
+    if (this.inRequest && !this.touched) {
+      this.touched = true;
+      const first: string[] = [];
+      if (!this.begun) first.push('BEGIN');
+      if (this.holds) {
+        if (this.unreleased) first.push('RELEASE SAVEPOINT request');
+        first.push('SAVEPOINT request');
+        this.saved = true;
+        this.unreleased = false;
+      }
+      if (first.length > 0) await this.exec(first.join('; '));
+      this.begun = true;
+    }
+    return client.query<R>(config);
+  }
+
+  private async exec(sql: string): Promise<QueryResult> {
     try {
-      await this.client.query(sql);
+      return await (await this.connection()).query(sql);
     } catch (err) {
       // A statement of the transaction's own that fails leaves it unusable: it is over.
       this.broken = true;
@@ -506,6 +597,12 @@ class PgBatch implements BatchTransaction {
   private end(): void {
     if (!this.open) return;
     this.open = false;
-    this.client.release(this.broken);
+    const client = this.client;
+    this.client = undefined;
+    const broken = this.broken;
+    void client?.then(
+      (c) => c.release(broken),
+      () => {},
+    );
   }
 }

@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import { SchemaError } from './migrations';
 import { PG_MIGRATIONS, unmatchedSteps } from './migrations/postgres';
 import { PgStore } from './pgStore';
-import type { Storage } from './storage';
+import type { BatchTransaction, Storage } from './storage';
 import { Store, type DeviceRow } from './store';
 import { describeEngine, freshPostgresDatabase } from './testEngines';
 
@@ -168,6 +168,66 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
     expect(await store.householdId('lost')).toBeUndefined();
     expect(await store.session('l1')).toBeUndefined();
     expect(await store.session('k1')).toEqual({ household_id: kept, created_at: NOW });
+  });
+
+  /**
+   * A batch of requests in one transaction, each step one request: `keep` writes and keeps,
+   * `refuse` writes and is taken back, `fail` writes and then makes the database refuse a
+   * statement (a BSSID another device has), `idle` reaches no statement.
+   */
+  type Step = 'keep' | 'refuse' | 'fail' | 'idle';
+  it.each<[string, Step[]]>([
+    ['each one kept', ['keep', 'keep']],
+    ['the first taken back', ['refuse', 'keep', 'keep']],
+    ['the first refused by the database', ['fail', 'keep', 'refuse', 'keep']],
+    ['one refused by the database after kept ones', ['keep', 'fail', 'keep']],
+    ['one that reaches no statement between kept ones', ['keep', 'idle', 'keep', 'idle']],
+    ['none kept', ['refuse', 'idle', 'fail']],
+  ])('keeps the writes of the requests of a batch alone: %s', async (_, steps) => {
+    await store.insertDevice(device(99, { bssid: 'taken' }));
+    const ids = await Promise.all(steps.map((_s, i) => store.insertDevice(device(i))));
+    const ssid = async (q: Storage | BatchTransaction['q'], i: number) =>
+      (await q.device(ids[i] as number))?.ssid;
+    const tx = await store.beginBatch();
+    // A failed expectation gives the connection back too.
+    try {
+      for (const [i, step] of steps.entries()) {
+        const id = ids[i] as number;
+        await tx.savepoint();
+        try {
+          if (step !== 'idle') await tx.q.updateDeviceNetwork(id, '192.0.2.7', `step ${i}`);
+          if (step === 'fail') await tx.q.updateDeviceBssid(id, 'taken');
+          if (step === 'refuse') throw new Error('refused');
+          await tx.release();
+        } catch {
+          await tx.undo();
+        }
+        expect(tx.open).toBe(true);
+        // The next request reads what the earlier ones kept, and only that.
+        for (const [j, before] of steps.slice(0, i + 1).entries()) {
+          expect(await ssid(tx.q, j)).toBe(before === 'keep' ? `step ${j}` : '家里');
+        }
+      }
+      await tx.commit();
+    } finally {
+      await tx.rollback();
+    }
+    expect(tx.open).toBe(false);
+    const stored = await Promise.all(steps.map((_s, i) => ssid(store, i)));
+    expect(stored).toEqual(steps.map((s, i) => (s === 'keep' ? `step ${i}` : '家里')));
+  });
+
+  it('keeps nothing of a batch rolled back, and the store serves on after batches', async () => {
+    const id = await store.insertDevice(device(1));
+    // More batches than the pool has connections: each one gives its connection back.
+    for (let n = 0; n < 4; n++) {
+      const tx = await store.beginBatch();
+      await tx.savepoint();
+      await tx.q.updateDeviceNetwork(id, '192.0.2.7', `batch ${n}`);
+      await tx.release();
+      await (n === 3 ? tx.rollback() : tx.commit());
+    }
+    expect((await store.device(id))?.ssid).toBe('batch 2');
   });
 
   it('keeps history samples and reduced days by device and time, replacing one of the same key', async () => {
