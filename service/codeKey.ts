@@ -32,13 +32,19 @@ export function loadCodeKey(file: string | undefined): Buffer {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const key = randomBytes(32);
+    // Written whole under a name of its own, then linked into place: gateways starting together
+    // never read a file another one has made but not written yet. The link fails should another
+    // process have made the file meanwhile; then that one's key is read.
+    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    fs.writeFileSync(draft, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
     try {
-      // 'wx' fails should another process have made the file meanwhile; then that one's key is read.
-      fs.writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+      fs.linkSync(draft, file);
       return key;
     } catch (raced) {
       if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
       text = fs.readFileSync(file, 'utf8');
+    } finally {
+      fs.rmSync(draft, { force: true });
     }
   }
   const hex = text.trim();
