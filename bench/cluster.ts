@@ -265,28 +265,39 @@ async function measureRun(
   keyFile: string,
   households: Household[],
 ): Promise<Figures> {
-  const gateways = start('service/main.ts', [
-    ...serviceArgs,
-    ...['--port', '0', '--mqtt', mqtt, '--device-key', keyFile, '--tick', '0', '--quiet'],
-    ...['--key-file', path.join(dir, `${label.replace(/\W+/g, '-')}.key`)],
-    ...['--control-port', '0'],
-  ]);
-  try {
+  const launch = async () => {
+    const running = start('service/main.ts', [
+      ...serviceArgs,
+      ...['--port', '0', '--mqtt', mqtt, '--device-key', keyFile, '--tick', '0', '--quiet'],
+      ...['--key-file', path.join(dir, `${label.replace(/\W+/g, '-')}.key`)],
+      ...['--control-port', '0'],
+    ]);
     const listening = serviceArgs.includes('--workers')
       ? /gateways? listening on ws:\/\/127\.0\.0\.1:(\d+)"/
       : /service listening on ws:\/\/127\.0\.0\.1:(\d+)"/;
-    const [, port] = await gateways.waitFor(listening);
-    const [, control] = await gateways.waitFor(/control listening on (http:\/\/[\d.:]+)/);
+    const [, port] = await running.waitFor(listening);
+    const [, control] = await running.waitFor(/control listening on (http:\/\/[\d.:]+)/);
+    return { running, port, control: control as string };
+  };
+  let gateways = await launch();
+  try {
     for (const h of households) {
-      const view = await post(`${control}/devices`, { serial: h.serial, external: true });
+      const view = await post(`${gateways.control}/devices`, { serial: h.serial, external: true });
       h.passwd = String(view.passwd);
     }
+    if (serviceArgs.includes('--workers')) {
+      // The records are made through the first gateway; the others read them at their start.
+      await gateways.running.stop();
+      gateways = await launch();
+    }
+    const { port, control } = gateways;
     const fleet = start('service/fleet/main.ts', [
       ...['--count', String(households.length), '--mqtt', mqtt, '--device-key', keyFile],
-      ...['--control', control as string, '--tick', '0'],
+      ...['--control', control, '--tick', '0'],
     ]);
     try {
       await fleet.waitFor(/thermostats connected/);
+      console.log(`${label}: running`);
       const r = await runPhones(`ws://127.0.0.1:${port}`, households);
       return {
         label,
@@ -300,7 +311,7 @@ async function measureRun(
       await fleet.stop();
     }
   } finally {
-    await gateways.stop();
+    await gateways.running.stop();
   }
 }
 
@@ -389,6 +400,14 @@ async function main(): Promise<void> {
         f.p50.toFixed(1).padStart(9) +
         f.p99.toFixed(1).padStart(9) +
         String(f.failed).padStart(8),
+    );
+  }
+  const sqlite = figures.find((f) => f.label === 'sqlite, 1 gateway');
+  if (base && sqlite) {
+    console.log(
+      `one gateway: PostgreSQL ${base.commandsPerSecond.toFixed(0)} commands/s, SQLite ` +
+        `${sqlite.commandsPerSecond.toFixed(0)}/s (PostgreSQL at ` +
+        `${(base.commandsPerSecond / sqlite.commandsPerSecond).toFixed(2)} of SQLite)`,
     );
   }
   console.log('ratios are to one gateway on PostgreSQL; target 0.8·K up to the cores');
