@@ -1,8 +1,7 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
-import { then, wait, type Flow } from '../flow';
 import type { Storage } from '../storage';
 import { Code, Msg, type CodeValue } from '../texts';
-import { cloneState, stateJson, type ThermostatState } from '../thermostat';
+import { cloneState, type ThermostatState } from '../thermostat';
 import { LinkError, type DeviceLink } from './deviceLink';
 import type { DeviceReports } from './reports';
 import { Rc, type DeviceSettings } from './wire';
@@ -130,22 +129,21 @@ export class Bridge {
     }
     if (done.length > 0) {
       try {
-        await this.sim.lane.run(() => {
+        // With the link's other writes that wait for the lane then, in one transaction.
+        await this.reports.writes.put((view) => {
           // The record as it is when the write runs, with what the command changed: a reading, or
           // another command, stored meanwhile stays.
           const records = done.map(({ t, next, set }) => ({
             t,
-            state: withCommand(t.state, next, set),
+            state: withCommand(view(t).state, next, set),
           }));
-          const stored = this.store.atomic(function* (this: void, q): Flow<void> {
-            for (const { t, state } of records) {
-              yield* wait(q.updateDeviceState(t.id, t.online, stateJson(state)));
-            }
-          });
-          // Only what is stored shows in the records, before the next writer reads them.
-          return then(stored, () => {
-            for (const { t, state } of records) t.state = state;
-          });
+          return {
+            rows: records.map(({ t, state }) => ({ t, state: { state, online: view(t).online } })),
+            // Only what is stored shows in the records, before the next writer reads them.
+            stored: () => {
+              for (const { t, state } of records) t.state = state;
+            },
+          };
         });
       } catch (err) {
         this.log(`mqtt: could not store acknowledged commands: ${String(err)}`, {

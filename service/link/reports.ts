@@ -1,8 +1,9 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
-import { isPromiseLike, then, wait, type Flow } from '../flow';
+import { isPromiseLike } from '../flow';
 import type { Awaitable, Storage } from '../storage';
-import { cloneState, stateJson, type ThermostatState } from '../thermostat';
+import { cloneState, type ThermostatState } from '../thermostat';
 import type { LinkSink } from './deviceLink';
+import { DeviceWrites, type RecordView } from './deviceWrites';
 import type { DeviceHello, DeviceState } from './wire';
 
 /** What one thermostat reported since the last write: the newest of each kind. */
@@ -56,6 +57,8 @@ export class DeviceReports implements LinkSink {
   private flushing: NodeJS.Immediate | undefined;
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The link's writes (these and the acknowledged commands'): those that wait share a transaction. */
+  readonly writes: DeviceWrites;
 
   /**
    * `statusEverywhere`: every gateway of a group hears each status itself (readings are shared
@@ -67,7 +70,9 @@ export class DeviceReports implements LinkSink {
     private readonly log: Log,
     private readonly statusEverywhere = false,
     private readonly retryMs = REPORT_RETRY_MS,
-  ) {}
+  ) {
+    this.writes = new DeviceWrites(sim.lane, store);
+  }
 
   /** The live record of a serial number, looked up once and then kept. */
   device(serial: string): Thermostat | undefined {
@@ -144,28 +149,29 @@ export class DeviceReports implements LinkSink {
         this.sim.push(t, false, undefined, statusOnly ? 'here' : 'everywhere');
       }
     };
-    // In its turn with the service's other transactions; over PostgreSQL it is stored later. The
-    // records are read when the turn comes, so that what was stored before it (a command the
-    // thermostat acknowledged) is kept, and take what is stored before the turn passes on.
-    const task = () => {
+    // In its turn with the service's other transactions (with the link's other writes waiting then);
+    // over PostgreSQL it is stored later. The records are read when the turn comes, so that what was
+    // stored before it (a command the thermostat acknowledged) is kept, and take what is stored
+    // before the turn passes on.
+    const task = (view: RecordView) => {
       const claimed = new Set<string>();
-      const planned = reports.map(([t, report]) => this.plan(t, report, claimed));
-      const stored = this.store.atomic(function* (this: void, q): Flow<void> {
-        for (const n of planned) {
-          yield* wait(q.updateDeviceState(n.t.id, n.online, stateJson(n.state)));
-          const h = n.report.hello;
-          if (h) yield* wait(q.updateDeviceAnnounce(n.t.id, h.ip, h.ssid, h.fw, h.signal));
-          if (n.bssid) yield* wait(q.updateDeviceBssid(n.t.id, n.bssid));
-        }
-      });
-      return then(stored, () => {
-        for (const n of planned) this.apply(n);
-        next = planned;
-      });
+      const planned = reports.map(([t, report]) => this.plan(t, report, claimed, view));
+      return {
+        rows: planned.map(({ t, report: { hello: h }, state, online, bssid }) => ({
+          t,
+          state: { state, online },
+          announce: h && { ip: h.ip, ssid: h.ssid, ver: h.fw, signal: h.signal },
+          bssid,
+        })),
+        stored: () => {
+          for (const n of planned) this.apply(n);
+          next = planned;
+        },
+      };
     };
     let written: Awaitable<void>;
     try {
-      written = this.sim.lane.run(task);
+      written = this.writes.put(task);
     } catch (err) {
       failed(err);
       return;
@@ -183,12 +189,13 @@ export class DeviceReports implements LinkSink {
     void done.then(() => this.writing.delete(done));
   }
 
-  private plan(t: Thermostat, report: Report, claimed: Set<string>): NextRecord {
+  private plan(t: Thermostat, report: Report, claimed: Set<string>, view: RecordView): NextRecord {
+    const record = view(t);
     const n: NextRecord = {
       t,
       report,
-      state: report.state ? withReading(t.state, report.state) : t.state,
-      online: report.online ?? t.online,
+      state: report.state ? withReading(record.state, report.state) : record.state,
+      online: report.online ?? record.online,
     };
     const h = report.hello;
     // Phones bind a new thermostat by its BSSID, so a report never moves one: the record takes it

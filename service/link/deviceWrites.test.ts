@@ -1,0 +1,182 @@
+import { ManualClock } from '../clock';
+import { isPromiseLike, settled, type Flow } from '../flow';
+import { Hub } from '../hub';
+import { Simulator, type Thermostat } from '../simulator';
+import type { StoreQueries } from '../storage';
+import { Store } from '../store';
+import { cloneState, type ThermostatState } from '../thermostat';
+import { DeviceWrites, type DeviceWrite } from './deviceWrites';
+
+/**
+ * Writes over a SQLite store and the simulator's lane, with each transaction and statement noted
+ * in `log`; a state write of a thermostat in `refused` fails as the database would fail it.
+ */
+function setup() {
+  const store = new Store(':memory:');
+  const sim = new Simulator(store, new Hub(), new ManualClock(Date.UTC(2026, 11, 21)), () => {});
+  const [a, b, c] = [1, 2, 3].map((n) => {
+    const t = settled(sim.insert({ serial: String(100000000000 + n) }));
+    sim.register(t);
+    return t;
+  }) as [Thermostat, Thermostat, Thermostat];
+  const log: string[] = [];
+  const refused = new Set<number>();
+  const noted = (q: StoreQueries): StoreQueries =>
+    Object.assign(Object.create(q) as StoreQueries, {
+      updateDeviceState(id: number, online: number, state: string) {
+        log.push(`state ${id}`);
+        if (refused.has(id)) throw new Error(`device ${id} refused`);
+        return q.updateDeviceState(id, online, state);
+      },
+      updateDeviceAnnounce(id: number, ip: string, ssid: string, ver: string, signal: number) {
+        log.push(`announce ${id}`);
+        return q.updateDeviceAnnounce(id, ip, ssid, ver, signal);
+      },
+    });
+  const writes = new DeviceWrites(sim.lane, {
+    atomic<T>(work: (q: StoreQueries) => Flow<T>) {
+      log.push('transaction');
+      return store.atomic((q) => work(noted(q)));
+    },
+  });
+  /**
+   * A writer that changes the thermostat's state as the writers before it leave it (and more
+   * rows, as given); it notes when the records take it and when its caller hears back.
+   */
+  const put = (
+    name: string,
+    t: Thermostat,
+    change: (s: ThermostatState) => void,
+    more: DeviceWrite[] = [],
+  ) => {
+    const written = writes.put((view) => {
+      const state = cloneState(view(t).state);
+      change(state);
+      return {
+        rows: [{ t, state: { state, online: view(t).online } }, ...more],
+        stored: () => {
+          t.state = state;
+          log.push(`${name} in memory`);
+        },
+      };
+    });
+    const heard = Promise.resolve(written).then(
+      () => void log.push(`${name} stored`),
+      () => void log.push(`${name} failed`),
+    );
+    return { written, heard };
+  };
+  const stored = (t: Thermostat) => {
+    const row = settled(store.device(t.id));
+    return { ...(JSON.parse(row?.state ?? '{}') as ThermostatState), ip: row?.ip };
+  };
+  return { sim, a, b, c, log, refused, put, stored };
+}
+
+describe('the device link’s writes', () => {
+  it('are stored at once while the lane is free, and the record takes them before the answer', () => {
+    const { a, log, put, stored } = setup();
+    const { written } = put('first', a, (s) => void (s.manualSetwd = 21));
+    expect(isPromiseLike(written)).toBe(false);
+    expect(log).toEqual(['transaction', `state ${a.id}`, 'first in memory']);
+    expect([stored(a).manualSetwd, a.state.manualSetwd]).toEqual([21, 21]);
+  });
+
+  it('wait while the lane is busy and share one transaction: rows in the order of their ids, each writer planning from those before it', async () => {
+    const { sim, a, b, c, log, put, stored } = setup();
+    const release = settled(sim.lane.acquire());
+    const announce = { ip: '10.0.0.9', ssid: 'x', ver: '2', signal: -40 };
+    const writers = [
+      put('first', c, (s) => void (s.manualSetwd = 21)),
+      put('second', a, (s) => void (s.manualSetwd = 22), [{ t: c, announce }]),
+      put('third', c, (s) => void (s.kgj = 1)),
+      put('fourth', b, (s) => void (s.lock = 1)),
+    ];
+    await Promise.resolve();
+    // Nothing is planned, stored or heard of before the lane's holder lets go.
+    expect(log).toEqual([]);
+    release();
+    await Promise.all(writers.map((w) => w.heard));
+    expect(log).toEqual([
+      'transaction',
+      `state ${a.id}`,
+      `state ${b.id}`,
+      `state ${c.id}`,
+      `announce ${c.id}`,
+      'first in memory',
+      'second in memory',
+      'third in memory',
+      'fourth in memory',
+      'first stored',
+      'second stored',
+      'third stored',
+      'fourth stored',
+    ]);
+    // The third planned from what the first left: both changes stay, stored and in memory.
+    expect(stored(c)).toMatchObject({ manualSetwd: 21, kgj: 1, ip: '10.0.0.9' });
+    expect([c.state.manualSetwd, c.state.kgj]).toEqual([21, 1]);
+    expect([stored(a).manualSetwd, stored(b).lock]).toEqual([22, 1]);
+  });
+
+  it('that the store refuses fail their own caller only: the others are planned and stored again each alone', async () => {
+    const { sim, a, b, c, log, refused, put, stored } = setup();
+    refused.add(b.id);
+    const before = b.state.manualSetwd;
+    const release = settled(sim.lane.acquire());
+    const writers = [
+      put('first', a, (s) => void (s.manualSetwd = 21)),
+      put('second', b, (s) => void (s.manualSetwd = 22)),
+      put('third', c, (s) => void (s.manualSetwd = 23)),
+    ];
+    release();
+    await Promise.all(writers.map((w) => w.heard));
+    expect(log).toEqual([
+      // Together, refused at b: nothing of it stays, in the store or in memory.
+      'transaction',
+      `state ${a.id}`,
+      `state ${b.id}`,
+      // Each alone.
+      'transaction',
+      `state ${a.id}`,
+      'first in memory',
+      'transaction',
+      `state ${b.id}`,
+      'transaction',
+      `state ${c.id}`,
+      'third in memory',
+      'first stored',
+      'second failed',
+      'third stored',
+    ]);
+    expect([a, b, c].map((t) => stored(t).manualSetwd)).toEqual([21, before, 23]);
+    expect(b.state.manualSetwd).toBe(before);
+  });
+
+  it('that join a waiting group go ahead of lane tasks that asked after the group, not before', async () => {
+    const { sim, a, b, c, log, put } = setup();
+    const release = settled(sim.lane.acquire());
+    const before = Promise.resolve(sim.lane.run(() => void log.push('task before')));
+    const first = put('first', a, (s) => void (s.manualSetwd = 21));
+    const after = Promise.resolve(sim.lane.run(() => void log.push('task after')));
+    const second = put('second', b, (s) => void (s.manualSetwd = 21));
+    release();
+    await Promise.all([before, first.heard, after, second.heard]);
+    // One that comes after the group was stored is a transaction of its own.
+    await put('third', c, (s) => void (s.manualSetwd = 21)).heard;
+    expect(log).toEqual([
+      'task before',
+      'transaction',
+      `state ${a.id}`,
+      `state ${b.id}`,
+      'first in memory',
+      'second in memory',
+      'task after',
+      'first stored',
+      'second stored',
+      'transaction',
+      `state ${c.id}`,
+      'third in memory',
+      'third stored',
+    ]);
+  });
+});

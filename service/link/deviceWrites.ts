@@ -1,0 +1,154 @@
+import { drive, isPromiseLike, wait, type Flow, type Lane } from '../flow';
+import type { Thermostat } from '../simulator';
+import type { Awaitable, Storage, StoreQueries } from '../storage';
+import { stateJson, type ThermostatState } from '../thermostat';
+
+/** What the device link writes to one thermostat's record; a field left out keeps its columns. */
+export interface DeviceWrite {
+  t: Thermostat;
+  /** The state with the online flag. */
+  state?: { state: ThermostatState; online: 0 | 1 };
+  announce?: { ip: string; ssid: string; ver: string; signal: number };
+  bssid?: string;
+}
+
+/** A thermostat's record as the writes before this one in its transaction leave it. */
+export type RecordView = (t: Thermostat) => { state: ThermostatState; online: 0 | 1 };
+
+/** A writer's rows, planned when its turn comes, and how the records in memory take them. */
+export interface DevicePlan {
+  rows: readonly DeviceWrite[];
+  /** Runs once the rows are stored, before the lane passes on. */
+  stored(): void;
+}
+
+interface Waiting {
+  plan: (view: RecordView) => DevicePlan;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+const asRecorded: RecordView = (t) => ({ state: t.state, online: t.online });
+
+/** Rows by thermostat, each field the last one written, in the order of their ids. */
+function merged(writes: Iterable<DeviceWrite>): DeviceWrite[] {
+  const byId = new Map<number, DeviceWrite>();
+  for (const w of writes) {
+    const before = byId.get(w.t.id);
+    const given = Object.fromEntries(Object.entries(w).filter(([, v]) => v !== undefined));
+    byId.set(w.t.id, before ? { ...before, ...given } : w);
+  }
+  return [...byId.values()].sort((a, b) => a.t.id - b.t.id);
+}
+
+/**
+ * The rows' statements, in order, without waiting for each answer: over PostgreSQL they leave
+ * together on the transaction's connection (which pipelines them) and cost one round trip.
+ */
+function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
+  const answers: PromiseLike<void>[] = [];
+  const sent = (answer: Awaitable<void>) => void (isPromiseLike(answer) && answers.push(answer));
+  for (const { t, state, announce, bssid } of rows) {
+    if (state) sent(q.updateDeviceState(t.id, state.online, stateJson(state.state)));
+    if (announce) {
+      const { ip, ssid, ver, signal } = announce;
+      sent(q.updateDeviceAnnounce(t.id, ip, ssid, ver, signal));
+    }
+    if (bssid !== undefined) sent(q.updateDeviceBssid(t.id, bssid));
+  }
+  if (answers.length > 0) yield* wait(Promise.all(answers));
+}
+
+/**
+ * Group commit for the device link's writes, which come one by one (each acknowledged command,
+ * each turn's reports): those that ask while the store's lane is busy wait together and are stored
+ * in one transaction when their turn comes, instead of one transaction (and one flush to disk)
+ * each. Each writer plans its rows then, from the records as the writers before it in the group
+ * leave them (`RecordView`), so that the group stores what the writers one after the other would;
+ * once the rows are stored, each writer's `stored` runs, in order, before the lane passes on, and
+ * each caller hears back. Should the shared transaction fail, each writer plans and stores again
+ * alone, so that only what cannot be stored fails.
+ *
+ * A transaction writes its rows in the order of the thermostats' ids, so that gateways writing the
+ * same thermostats at once wait for each other instead of deadlocking.
+ *
+ * A group takes the place in the lane of its first writer, and later ones join it while it waits:
+ * a write thus moves ahead of lane tasks that asked after the group did, never behind one that
+ * asked before it.
+ */
+export class DeviceWrites {
+  /** The group that new writers join: it waits for its turn in the lane. */
+  private open: Waiting[] | undefined;
+
+  constructor(
+    private readonly lane: Pick<Lane, 'run' | 'idle'>,
+    private readonly store: Pick<Storage, 'atomic'>,
+  ) {}
+
+  /** Plans and stores: at once when the lane is free (over SQLite, as a value), else with the group. */
+  put(plan: (view: RecordView) => DevicePlan): Awaitable<void> {
+    if (!this.open && this.lane.idle) return this.lane.run(() => this.alone(plan));
+    return new Promise<void>((resolve, reject) => {
+      const joined = { plan, resolve, reject };
+      if (this.open) {
+        this.open.push(joined);
+        return;
+      }
+      const group = [joined];
+      this.open = group;
+      const done = this.lane.run(() => drive(this.storeGroup(group)));
+      // A failure is each writer's own, handed to its caller; the group itself never throws.
+      void Promise.resolve(done).catch(() => {});
+    });
+  }
+
+  private alone(plan: (view: RecordView) => DevicePlan): Awaitable<void> {
+    const planned = plan(asRecorded);
+    const rows = merged(planned.rows);
+    const stored = this.store.atomic((q) => writeRows(q, rows));
+    if (!isPromiseLike(stored)) return planned.stored();
+    return Promise.resolve(stored).then(() => planned.stored());
+  }
+
+  private *storeGroup(group: Waiting[]): Flow<void> {
+    if (this.open === group) this.open = undefined;
+    if (group.length > 1) {
+      const overlay = new Map<Thermostat, ReturnType<RecordView>>();
+      const view: RecordView = (t) => overlay.get(t) ?? asRecorded(t);
+      const plans = group.map((w) => {
+        const planned = w.plan(view);
+        for (const { t, state } of planned.rows) if (state) overlay.set(t, state);
+        return planned;
+      });
+      const rows = merged(plans.flatMap((p) => p.rows));
+      let stored = false;
+      try {
+        yield* wait(this.store.atomic((q) => writeRows(q, rows)));
+        stored = true;
+      } catch {
+        // Some row could not be stored: each writer alone, below.
+      }
+      if (stored) {
+        for (const [i, w] of group.entries()) settle(w, () => plans[i]?.stored());
+        return;
+      }
+    }
+    for (const w of group) {
+      try {
+        yield* wait(this.alone(w.plan));
+        w.resolve();
+      } catch (err) {
+        w.reject(err);
+      }
+    }
+  }
+}
+
+function settle(w: Waiting, stored: () => void): void {
+  try {
+    stored();
+    w.resolve();
+  } catch (err) {
+    w.reject(err);
+  }
+}
