@@ -66,11 +66,21 @@ function setup() {
     );
     return { written, heard };
   };
+  /** Writers that ask while the lane is held; resolves once the holder let go and each heard back. */
+  const whileBusy = async (start: () => { heard: Promise<void> }[]) => {
+    const release = settled(sim.lane.acquire());
+    const writers = start();
+    await Promise.resolve();
+    // Nothing is planned, stored or heard of before the lane's holder lets go.
+    expect(log).toEqual([]);
+    release();
+    await Promise.all(writers.map((w) => w.heard));
+  };
   const stored = (t: Thermostat) => {
     const row = settled(store.device(t.id));
     return { ...(JSON.parse(row?.state ?? '{}') as ThermostatState), ip: row?.ip };
   };
-  return { sim, a, b, c, log, refused, put, stored };
+  return { sim, a, b, c, log, refused, put, whileBusy, stored };
 }
 
 describe('the device link’s writes', () => {
@@ -83,20 +93,14 @@ describe('the device link’s writes', () => {
   });
 
   it('wait while the lane is busy and share one transaction: rows in the order of their ids, each writer planning from those before it', async () => {
-    const { sim, a, b, c, log, put, stored } = setup();
-    const release = settled(sim.lane.acquire());
+    const { a, b, c, log, put, whileBusy, stored } = setup();
     const announce = { ip: '10.0.0.9', ssid: 'x', ver: '2', signal: -40 };
-    const writers = [
+    await whileBusy(() => [
       put('first', c, (s) => void (s.manualSetwd = 21)),
       put('second', a, (s) => void (s.manualSetwd = 22), [{ t: c, announce }]),
       put('third', c, (s) => void (s.kgj = 1)),
       put('fourth', b, (s) => void (s.lock = 1)),
-    ];
-    await Promise.resolve();
-    // Nothing is planned, stored or heard of before the lane's holder lets go.
-    expect(log).toEqual([]);
-    release();
-    await Promise.all(writers.map((w) => w.heard));
+    ]);
     expect(log).toEqual([
       'transaction',
       `state ${a.id}`,
@@ -119,17 +123,14 @@ describe('the device link’s writes', () => {
   });
 
   it('that the store refuses fail their own caller only: the others are planned and stored again each alone', async () => {
-    const { sim, a, b, c, log, refused, put, stored } = setup();
+    const { a, b, c, log, refused, put, whileBusy, stored } = setup();
     refused.add(b.id);
     const before = b.state.manualSetwd;
-    const release = settled(sim.lane.acquire());
-    const writers = [
+    await whileBusy(() => [
       put('first', a, (s) => void (s.manualSetwd = 21)),
       put('second', b, (s) => void (s.manualSetwd = 22)),
       put('third', c, (s) => void (s.manualSetwd = 23)),
-    ];
-    release();
-    await Promise.all(writers.map((w) => w.heard));
+    ]);
     expect(log).toEqual([
       // Together, refused at b: nothing of it stays, in the store or in memory.
       'transaction',
