@@ -90,6 +90,8 @@ export interface NatsBusOptions {
   deliver: Deliver;
   /** Another gateway's committed changes; without it this gateway does not listen for them. */
   onChange?: OnChange;
+  /** The server is back after the client lost it: what was told meanwhile did not arrive here. */
+  onReconnect?: () => void;
   log: Log;
 }
 
@@ -145,6 +147,7 @@ export class NatsBus implements Bus {
       if (status.type === 'disconnect' || status.type === 'reconnect' || status.type === 'error') {
         this.options.log(`bus: ${status.type} ${String(status.data)}`);
       }
+      if (status.type === 'reconnect') this.options.onReconnect?.();
     }
   }
 

@@ -1,5 +1,10 @@
-import type { StoredChange } from './bus';
+import type { Bus, StoredChange } from './bus';
+import type { Engine } from './engine';
+import type { Hub } from './hub';
+import type { DeviceLink } from './link/deviceLink';
+import type { DeviceReports } from './link/reports';
 import type { Log } from './log';
+import type { Simulator } from './simulator';
 import type { Awaitable, Storage, StoreQueries } from './storage';
 import type { DeviceRow, HoldingRow } from './store';
 
@@ -202,6 +207,11 @@ export class ChangeFollower {
     while (this.draining) await this.draining;
   }
 
+  /** Whether changes are being read again now. */
+  get busy(): boolean {
+    return this.draining !== undefined;
+  }
+
   private async drain(): Promise<void> {
     try {
       for (let next = this.pending; next; next = this.pending) {
@@ -228,4 +238,186 @@ export class ChangeFollower {
     for (const row of devices) if (row) this.targets.device(row);
     householdIds.forEach((householdId, i) => this.targets.holdings(householdId, holdings[i] ?? []));
   }
+}
+
+/** What a gateway's copies are kept in step with: its thermostats, holders and sessions. */
+export interface GatewayParts {
+  sim: Simulator;
+  hub: Hub;
+  engine: Pick<Engine, 'forgetSessions'>;
+  /** The device link's records of its thermostats, with the link on. */
+  reports?: Pick<DeviceReports, 'online'>;
+  link?: Pick<DeviceLink, 'isOnline'>;
+}
+
+/**
+ * The gateways of one database and one bus keep their in-memory records in step. Each committed
+ * write of a device, a household's holdings or a login's dropped sessions is told on the bus
+ * (`share`); every other gateway reads the record again from the database and applies it here
+ * (`follow`). A gateway's own writes are counted per record, so that a record read while this
+ * gateway committed a write of it is read once more rather than applied over the newer one; each
+ * record is applied in the store's lane, between this gateway's transactions, never between a
+ * request's planning and its commit. When the bus comes back after an outage, whose changes were
+ * lost, every device and holding is read again (`resync`).
+ */
+export class RecordSharing {
+  private storage: Storage | undefined;
+  private parts: GatewayParts | undefined;
+  private follower: ChangeFollower | undefined;
+  /** Changes heard before the gateway's parts were ready. */
+  private early: StoredChange[] = [];
+  private readonly deviceWrites = new Map<number, number>();
+  private readonly holdingWrites = new Map<number, number>();
+  /** The count of this gateway's writes of the record when each row was read. */
+  private readonly readAt = new WeakMap<object, number>();
+  /** Applies waiting for the lane. */
+  private applying = new Set<Promise<void>>();
+  private resyncing: Promise<void> | undefined;
+  private stopped = false;
+
+  constructor(private readonly log: Log) {}
+
+  /** The store every part of the gateway writes through: its writes are told on `bus`. */
+  share<S extends Storage>(storage: S, bus: Pick<Bus, 'announce'>): S {
+    const shared = sharedStore(storage, (change) => {
+      for (const id of change.devices) bump(this.deviceWrites, id);
+      for (const id of change.holdings) bump(this.holdingWrites, id);
+      bus.announce(change);
+    });
+    this.storage = shared;
+    return shared;
+  }
+
+  /** Another gateway's change, as the bus delivers it. */
+  readonly heard = (change: StoredChange): void => {
+    if (this.stopped) return;
+    if (this.follower) this.follower.follow(change);
+    else this.early.push(change);
+  };
+
+  /** The bus is back: what was told while it was away never came. */
+  readonly resync = (): void => {
+    if (this.stopped || !this.parts) return;
+    this.resyncing ??= this.readAll().finally(() => (this.resyncing = undefined));
+  };
+
+  /** From now on other gateways' changes are applied to `parts`. */
+  follow(parts: GatewayParts): void {
+    const storage = this.storage;
+    if (!storage) throw new Error('share the store first');
+    this.parts = parts;
+    this.follower = new ChangeFollower(
+      {
+        readDevice: (id) => this.read(this.deviceWrites, id, storage.device(id)),
+        readHoldings: (id) => this.read(this.holdingWrites, id, storage.holdingsOf(id)),
+        device: (row) => this.inLane(() => this.applyDevice(row)),
+        holdings: (householdId, rows) =>
+          this.inLane(() => this.applyHoldings(householdId, rows)),
+        sessions: (hashes) => parts.engine.forgetSessions(hashes),
+      },
+      this.log,
+    );
+    for (const change of this.early.splice(0)) this.follower.follow(change);
+  }
+
+  /** Resolves once everything heard so far is applied. */
+  async settled(): Promise<void> {
+    for (;;) {
+      await this.resyncing;
+      await this.follower?.settled();
+      if (this.applying.size === 0 && !this.resyncing && !this.follower?.busy) return;
+      await Promise.all(this.applying);
+    }
+  }
+
+  /** Applies nothing more; resolves once what is under way is done. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.settled();
+  }
+
+  private async read<T extends object | undefined>(
+    writes: Map<number, number>,
+    id: number,
+    value: Awaitable<T>,
+  ): Promise<T> {
+    const before = writes.get(id) ?? 0;
+    const row = await value;
+    if (row) this.readAt.set(row, before);
+    return row;
+  }
+
+  /** Whether this gateway wrote the record since `row` was read (then it is read again). */
+  private stale(writes: Map<number, number>, id: number, row: object): boolean {
+    return this.readAt.get(row) !== (writes.get(id) ?? 0);
+  }
+
+  private inLane(apply: () => void): void {
+    const parts = this.parts;
+    if (!parts || this.stopped) return;
+    const done = Promise.resolve(parts.sim.lane.run(apply)).catch((err: unknown) =>
+      this.log(`bus: could not apply a change: ${String(err)}`, { level: 'warn' }),
+    );
+    this.applying.add(done);
+    void done.finally(() => this.applying.delete(done));
+  }
+
+  private applyDevice(row: DeviceRow): void {
+    const parts = this.parts;
+    if (!parts || this.stopped) return;
+    if (this.stale(this.deviceWrites, row.id, row)) {
+      this.follower?.follow({ devices: [row.id], holdings: [], sessions: [] });
+      return;
+    }
+    const known = parts.sim.devices.has(row.id);
+    const t = parts.sim.follow(row, (id, notice) => parts.hub.delivered(id, notice));
+    // A thermostat new here whose status this gateway heard before it knew of it.
+    if (!known && parts.link?.isOnline(t.serial)) parts.reports?.online(t.serial, true);
+  }
+
+  private applyHoldings(householdId: number, rows: HoldingRow[]): void {
+    const parts = this.parts;
+    if (!parts || this.stopped) return;
+    if (this.stale(this.holdingWrites, householdId, rows)) {
+      this.follower?.follow({ devices: [], holdings: [householdId], sessions: [] });
+      return;
+    }
+    parts.hub.replaceHoldings(householdId, rows);
+  }
+
+  /** Every device and holding read again, and every session forgotten. */
+  private async readAll(): Promise<void> {
+    const parts = this.parts;
+    const storage = this.storage;
+    if (!parts || !storage) return;
+    try {
+      parts.engine.forgetSessions();
+      const devicesBefore = new Map(this.deviceWrites);
+      const holdingsBefore = new Map(this.holdingWrites);
+      const rows = await storage.allDevices();
+      const all = await storage.allHoldings();
+      const byHousehold = new Map<number, HoldingRow[]>();
+      for (const h of parts.hub.holdingHouseholds()) byHousehold.set(h, []);
+      for (const h of all) {
+        let list = byHousehold.get(h.household_id);
+        if (!list) byHousehold.set(h.household_id, (list = []));
+        list.push({ device_id: h.device_id, name: h.name });
+      }
+      for (const row of rows) {
+        this.readAt.set(row, devicesBefore.get(row.id) ?? 0);
+        this.inLane(() => this.applyDevice(row));
+      }
+      for (const [householdId, list] of byHousehold) {
+        this.readAt.set(list, holdingsBefore.get(householdId) ?? 0);
+        this.inLane(() => this.applyHoldings(householdId, list));
+      }
+      this.log(`bus: back; read ${rows.length} devices and ${byHousehold.size} households again`);
+    } catch (err) {
+      this.log(`bus: could not read the records again: ${String(err)}`, { level: 'warn' });
+    }
+  }
+}
+
+function bump(counts: Map<number, number>, id: number): void {
+  counts.set(id, (counts.get(id) ?? 0) + 1);
 }

@@ -33,6 +33,8 @@ export interface Config {
   commandTimeoutMs?: number;
   /** nats://host:port of the bus between gateways; without it no push leaves the process. */
   bus?: string;
+  /** The first part of every bus subject, so that several services can share one NATS server. */
+  busPrefix?: string;
   /** Gateway processes on this machine sharing the port (node:cluster); absent: this process alone. */
   workers?: number;
   logLevel: LogLevel;
@@ -55,6 +57,7 @@ type Kind =
   | 'format'
   | 'mqtt'
   | 'bus'
+  | 'prefix'
   | 'count';
 
 /** More gateways than this on one machine would only contend for its cores. */
@@ -81,6 +84,7 @@ const SETTINGS = {
   'device-key': { kind: 'text', help: 'file of the factory key of the thermostats' },
   'command-timeout': { kind: 'timeout', help: 'ms a thermostat has to acknowledge a command' },
   bus: { kind: 'bus', help: 'nats://HOST:PORT carrying pushes between gateways' },
+  'bus-prefix': { kind: 'prefix', help: 'first part of the bus subjects (default calidora)' },
   workers: { kind: 'count', help: `gateway processes sharing the port (1 to ${MAX_WORKERS})` },
   'log-level': { kind: 'level', help: 'debug, info, warn or error' },
   'log-format': { kind: 'format', help: 'json (one record a line) or pretty' },
@@ -148,6 +152,11 @@ function convert(name: Name, raw: Raw, source: string): string | number | boolea
     case 'bus':
       if (!/^nats:\/\/[^\s/]+$/.test(text))
         throw new ConfigError(`${shown}: must be a NATS server, like nats://127.0.0.1:4222`);
+      return text;
+    case 'prefix':
+      // One token of a subject and a share group name: no separator or wildcard of either.
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(text))
+        throw new ConfigError(`${shown}: must be letters, digits, - or _ (at most 64)`);
       return text;
     case 'count':
       if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > MAX_WORKERS)
@@ -306,6 +315,7 @@ export function readConfig(
     mqttTlsKey: opt('mqtt-tls-key'),
     commandTimeoutMs: opt('command-timeout'),
     bus: opt('bus'),
+    busPrefix: opt('bus-prefix'),
     workers: opt('workers'),
     logLevel: get('log-level', 'info'),
     logFormat: get('log-format', 'json'),

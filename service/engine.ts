@@ -384,6 +384,15 @@ export class Engine {
     return this.fail(conn, action, Code.internal, Msg.internal);
   }
 
+  /**
+   * Forgets sessions that another gateway's login dropped from the database (or, without a list,
+   * every session held): they are read again should they still be asked for.
+   */
+  forgetSessions(hashes?: readonly string[]): void {
+    if (hashes) this.sessions.drop(hashes);
+    else this.sessions.forgetAll();
+  }
+
   /** Sessions held in memory, at most the limit: lookups, and logins of new households, fill it. */
   get cachedSessions(): number {
     return this.sessions.size;

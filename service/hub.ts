@@ -82,6 +82,9 @@ export class Outbox {
   }
 }
 
+/** How every notice begins (see `noticeText` in simulator.ts), up to its device's id. */
+const NOTICE_HEAD = Buffer.from('{"action":"notice","data":{"device_id":');
+
 /** Whether a push goes to the household's connections on every gateway or on this one alone. */
 export type Reach = 'everywhere' | 'here';
 
@@ -106,6 +109,8 @@ export class Hub {
   private readonly peersByHousehold = new Map<number, Set<Peer>>();
   private readonly holders = new Map<number, Set<number>>();
   private readonly holdings = new Map<number, Map<number, string>>();
+  /** The last notice of each device that another gateway delivered here, as it came. */
+  private readonly deliveredNotices = new Map<number, string>();
 
   /** Tells the other gateways what this one pushes, and hears what they push. */
   useBus(bus: Bus): void {
@@ -115,8 +120,26 @@ export class Hub {
 
   /** A push from another gateway, for this one's connections of the household. */
   deliver(householdId: number, data: Buffer): void {
+    this.noteNotice(data);
     const peers = this.peersByHousehold.get(householdId);
     if (peers) for (const peer of peers) this.outbox.send(peer, data);
+  }
+
+  private noteNotice(data: Buffer): void {
+    if (data.length <= NOTICE_HEAD.length || !data.subarray(0, NOTICE_HEAD.length).equals(NOTICE_HEAD))
+      return;
+    const id = parseInt(data.subarray(NOTICE_HEAD.length, NOTICE_HEAD.length + 16).toString(), 10);
+    if (Number.isSafeInteger(id) && id > 0) this.deliveredNotices.set(id, data.toString());
+  }
+
+  /** Whether the last notice of the device that another gateway delivered here was this one. */
+  delivered(deviceId: number, notice: string): boolean {
+    return this.deliveredNotices.get(deviceId) === notice;
+  }
+
+  /** The households that hold at least one device. */
+  holdingHouseholds(): number[] {
+    return [...this.holdings.keys()];
   }
 
   get householdCount(): number {

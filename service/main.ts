@@ -96,6 +96,7 @@ async function serve(config: Config): Promise<void> {
         config.metricsPort === undefined ? undefined : portOfSlot(config.metricsPort, slot),
       metricsHost: config.metricsHost,
       bus: config.bus,
+      busPrefix: config.busPrefix,
       log,
       logRequests: config.logRequests,
     });

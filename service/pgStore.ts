@@ -51,6 +51,7 @@ const SQL = {
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
   updateDeviceState: 'UPDATE devices SET online = $1, state = $2 WHERE id = $3',
+  updateDeviceOnline: 'UPDATE devices SET online = $1 WHERE id = $2',
   updateDeviceNetwork: 'UPDATE devices SET ip = $1, ssid = $2 WHERE id = $3',
   updateDevicePasswd: 'UPDATE devices SET passwd = $1 WHERE id = $2',
   updateDeviceAnnounce:
@@ -198,6 +199,10 @@ class PgQueries implements StoreQueries {
 
   updateDeviceState(id: number, online: number, state: string): Promise<void> {
     return this.run('updateDeviceState', [online, state, id]);
+  }
+
+  updateDeviceOnline(id: number, online: number): Promise<void> {
+    return this.run('updateDeviceOnline', [online, id]);
   }
 
   updateDeviceNetwork(id: number, ip: string, ssid: string): Promise<void> {

@@ -9,6 +9,7 @@ import { ClusterHistory } from './clusterHistory';
 import { Control, startControlServer } from './control';
 import { Engine, type Connection } from './engine';
 import { NatsBus, shownUrl, type Bus } from './bus';
+import { RecordSharing } from './clusterSync';
 import { Hub } from './hub';
 import { startBroker, type RunningBroker } from './link/broker';
 import { checkDeviceSecret, newDeviceKey, serviceSecret } from './link/deviceKey';
@@ -184,12 +185,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
   const hub = new Hub();
   let bus: Bus | undefined;
+  // Gateways of one database keep their records of it in step over the bus.
+  const sharing =
+    options.bus !== undefined && store.engine === 'postgres' ? new RecordSharing(log) : undefined;
   if (options.bus !== undefined) {
     try {
       bus = await NatsBus.open({
         url: options.bus,
         prefix: options.busPrefix,
         deliver: (householdId, data) => hub.deliver(householdId, data),
+        onChange: sharing?.heard,
+        onReconnect: sharing?.resync,
         log,
       });
     } catch (err) {
@@ -197,6 +203,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       throw new Error(`could not reach the bus at ${shownUrl(options.bus)}: ${String(err)}`);
     }
     hub.useBus(bus);
+    if (sharing) store = sharing.share(store, bus);
   }
   const sim = new Simulator(store, hub, clock, log);
   try {
@@ -314,6 +321,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     bridge: link && reports && new Bridge(link, reports, sim, store, log),
     metrics,
   });
+  sharing?.follow({ sim, hub, engine, reports, link });
 
   const wss = new WebSocketServer({
     host,
@@ -480,6 +488,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await stopLink();
     await clusterHistory?.close();
     await bus?.close();
+    await sharing?.stop();
     await engine.idle();
     await sim.writeHistory();
     await store.close();

@@ -110,6 +110,28 @@ export function stateSample(s: ThermostatState, online: 0 | 1, now: number): Sam
   };
 }
 
+/** A `notice` push as it goes to the connections. */
+export function noticeText(reading: Reading): string {
+  return JSON.stringify({ action: 'notice', data: reading });
+}
+
+/**
+ * What a thermostat on the link shows, as its record stores it: the reading of a thermostat whose
+ * last report reached another gateway.
+ */
+export function storedReport(s: ThermostatState, now: number): DeviceState {
+  return {
+    wd: displayedRoom(s),
+    setwd: effectiveSetwd(s, now),
+    mode: s.mode,
+    jiare: s.jiare,
+    kgj: s.kgj,
+    lock: s.lock,
+    dw: Math.round(s.floor),
+    wdsx: s.params.wdsx,
+  };
+}
+
 function sameReading(a: Reading, b: Reading): boolean {
   return (
     a.wd === b.wd &&
@@ -248,10 +270,14 @@ export class Simulator {
 
   /**
    * A thermostat's record as the database has it now, after another gateway changed it: the live
-   * object takes it (or one is made for a new record). The gateway that made the change pushed it;
-   * this one only takes the reading as the last it has pushed.
+   * object takes it (or one is made for a new record). The gateway that made the change pushed it to
+   * every gateway's connections over the bus; this one pushes the reading to its own connections
+   * only when it changed and the bus did not bring that very notice (`delivered`).
    */
-  follow(row: DeviceRow): Thermostat {
+  follow(
+    row: DeviceRow,
+    delivered: (id: number, notice: string) => boolean = () => true,
+  ): Thermostat {
     const fresh = fromRow(row);
     const t = this.devices.get(row.id);
     if (!t) {
@@ -268,11 +294,30 @@ export class Simulator {
     t.signal = fresh.signal;
     t.online = fresh.online;
     t.state = fresh.state;
-    // What it reported last came to another gateway; the stored record is the newer word.
-    t.reported = undefined;
+    // What it reported last came to another gateway, and the stored record is the newer word. A
+    // thermostat on the link stays there: its commands go to it, not to the record.
+    if (t.reported) {
+      t.reported = undefined;
+      this.keepOnLink(t);
+    }
     if (t.bssid !== null) this.bssids.set(t.bssid, t);
-    t.lastReading = this.reading(t);
+    const reading = this.reading(t);
+    if (t.lastReading !== null && sameReading(reading, t.lastReading)) return t;
+    if (delivered(t.id, noticeText(reading))) {
+      t.lastReading = reading;
+      if (this.watchers.size > 0) this.wake();
+    } else {
+      this.push(t, true, reading, 'here');
+    }
     return t;
+  }
+
+  /**
+   * Marks a thermostat as one that reports over the link although its last report reached another
+   * gateway: it shows its stored reading, and its commands go to it.
+   */
+  keepOnLink(t: Thermostat): void {
+    t.reported ??= storedReport(t.state, this.clock.now());
   }
 
   register(t: Thermostat): void {
@@ -310,7 +355,7 @@ export class Simulator {
     if (this.watchers.size > 0) this.wake();
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
-    this.hub.publish(t.id, Buffer.from(JSON.stringify({ action: 'notice', data: reading })), reach);
+    this.hub.publish(t.id, Buffer.from(noticeText(reading)), reach);
     this.history.observe(t.id, historySample(t, this.clock.now()), reach === 'here');
   }
 

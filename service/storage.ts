@@ -28,6 +28,8 @@ export interface StoreQueries {
   device(id: number): Awaitable<DeviceRow | undefined>;
   insertDevice(row: Omit<DeviceRow, 'id'>): Awaitable<number>;
   updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
+  /** The online flag alone, leaving the state as whoever wrote it last left it. */
+  updateDeviceOnline(id: number, online: number): Awaitable<void>;
   updateDeviceNetwork(id: number, ip: string, ssid: string): Awaitable<void>;
   updateDevicePasswd(id: number, passwd: string): Awaitable<void>;
   /** What a thermostat announces when it connects to the device link. */

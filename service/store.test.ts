@@ -73,15 +73,18 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
     await store.updateDeviceState(first, 0, '{"mode":2}');
     await store.updateDeviceNetwork(first, '192.0.2.9', '楼上');
     await store.updateDevicePasswd(second, '654321');
+    // The online flag alone leaves the state as the last reading stored it.
+    await store.updateDeviceOnline(second, 0);
     expect(await store.allDevices()).toEqual([
       { ...device(1), id: first, online: 0, state: '{"mode":2}', ip: '192.0.2.9', ssid: '楼上' },
-      { ...device(2, { bssid: null }), id: second, passwd: '654321' },
+      { ...device(2, { bssid: null }), id: second, passwd: '654321', online: 0 },
     ]);
     // One device by its id, as a gateway reads one that another gateway changed.
     expect(await store.device(second)).toEqual({
       ...device(2, { bssid: null }),
       id: second,
       passwd: '654321',
+      online: 0,
     });
     expect(await store.device(second + 100)).toBeUndefined();
     // By its message: better-sqlite3 keeps the error class of the first test file that loaded it in

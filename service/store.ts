@@ -98,6 +98,7 @@ function prepare(db: Database.Database) {
        VALUES (@serial, @bssid, @passwd, @device_type, @device_ver, @ip, @ssid, @signal, @online, @state)`,
     ),
     updateDeviceState: db.prepare('UPDATE devices SET online = ?, state = ? WHERE id = ?'),
+    updateDeviceOnline: db.prepare('UPDATE devices SET online = ? WHERE id = ?'),
     updateDeviceNetwork: db.prepare('UPDATE devices SET ip = ?, ssid = ? WHERE id = ?'),
     updateDevicePasswd: db.prepare('UPDATE devices SET passwd = ? WHERE id = ?'),
     updateDeviceAnnounce: db.prepare(
@@ -379,6 +380,10 @@ export class Store implements Storage {
 
   updateDeviceState(id: number, online: number, state: string): void {
     this.s.updateDeviceState.run(online, state, id);
+  }
+
+  updateDeviceOnline(id: number, online: number): void {
+    this.s.updateDeviceOnline.run(online, id);
   }
 
   updateDeviceNetwork(id: number, ip: string, ssid: string): void {

@@ -286,7 +286,10 @@ export class DeviceLink {
     let body: Record<string, unknown> | undefined;
     try {
       if (!this.o.sink.known(serial)) {
-        this.drop(serial, kind, 'unknown device');
+        // Its status is kept all the same (the broker lets only the device itself write it): the
+        // record may come later, made through another gateway, and a retained status comes once.
+        if (kind === 'status') this.remember(serial, readStatus(readObject(payload)).online === 1);
+        else this.drop(serial, kind, 'unknown device');
         return;
       }
       body = readObject(payload);
@@ -336,11 +339,15 @@ export class DeviceLink {
     this.staleCheck.unref();
   }
 
-  private status(serial: string, online: boolean): void {
+  private remember(serial: string, online: boolean): void {
     this.statusHeard.add(serial);
     if (online) this.onlineSerials.add(serial);
-    else {
-      this.onlineSerials.delete(serial);
+    else this.onlineSerials.delete(serial);
+  }
+
+  private status(serial: string, online: boolean): void {
+    this.remember(serial, online);
+    if (!online) {
       // Nothing will answer now: the waiting phones hear it at once rather than at the timeout.
       for (const [id, p] of this.pending) {
         if (p.serial === serial) this.fail(id, new LinkError('offline', `${serial} went offline`));

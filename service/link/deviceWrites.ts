@@ -8,6 +8,8 @@ export interface DeviceWrite {
   t: Thermostat;
   /** The state with the online flag. */
   state?: { state: ThermostatState; online: 0 | 1 };
+  /** The online flag alone, the state left as whoever wrote it last left it. */
+  online?: 0 | 1;
   announce?: { ip: string; ssid: string; ver: string; signal: number };
   bssid?: string;
 }
@@ -36,7 +38,10 @@ function merged(writes: Iterable<DeviceWrite>): DeviceWrite[] {
   for (const w of writes) {
     const before = byId.get(w.t.id);
     const given = Object.fromEntries(Object.entries(w).filter(([, v]) => v !== undefined));
-    byId.set(w.t.id, before ? { ...before, ...given } : w);
+    const next: DeviceWrite = before ? { ...before, ...given } : w;
+    // A later state carries its own flag: an earlier flag alone is not written after it.
+    if (before && w.state && w.online === undefined) delete next.online;
+    byId.set(w.t.id, next);
   }
   return [...byId.values()].sort((a, b) => a.t.id - b.t.id);
 }
@@ -48,8 +53,9 @@ function merged(writes: Iterable<DeviceWrite>): DeviceWrite[] {
 function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
   const answers: PromiseLike<void>[] = [];
   const sent = (answer: Awaitable<void>) => void (isPromiseLike(answer) && answers.push(answer));
-  for (const { t, state, announce, bssid } of rows) {
+  for (const { t, state, online, announce, bssid } of rows) {
     if (state) sent(q.updateDeviceState(t.id, state.online, stateJson(state.state)));
+    if (online !== undefined) sent(q.updateDeviceOnline(t.id, online));
     if (announce) {
       const { ip, ssid, ver, signal } = announce;
       sent(q.updateDeviceAnnounce(t.id, ip, ssid, ver, signal));
@@ -117,7 +123,10 @@ export class DeviceWrites {
       const view: RecordView = (t) => overlay.get(t) ?? asRecorded(t);
       const plans = group.map((w) => {
         const planned = w.plan(view);
-        for (const { t, state } of planned.rows) if (state) overlay.set(t, state);
+        for (const { t, state, online } of planned.rows) {
+          if (state) overlay.set(t, state);
+          if (online !== undefined) overlay.set(t, { state: view(t).state, online });
+        }
         return planned;
       });
       const rows = merged(plans.flatMap((p) => p.rows));

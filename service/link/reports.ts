@@ -156,10 +156,13 @@ export class DeviceReports implements LinkSink {
     const task = (view: RecordView) => {
       const claimed = new Set<string>();
       const planned = reports.map(([t, report]) => this.plan(t, report, claimed, view));
+      const grouped = this.statusEverywhere;
       return {
-        rows: planned.map(({ t, report: { hello: h }, state, online, bssid }) => ({
+        rows: planned.map(({ t, report: { hello: h, state: reading }, state, online, bssid }) => ({
           t,
-          state: { state, online },
+          // In a group every gateway stores each status it hears: the flag alone, so that one
+          // whose record is behind never writes its older state over a newer reading.
+          ...(grouped && !reading ? { online } : { state: { state, online } }),
           announce: h && { ip: h.ip, ssid: h.ssid, ver: h.fw, signal: h.signal },
           bssid,
         })),
@@ -195,7 +198,9 @@ export class DeviceReports implements LinkSink {
       t,
       report,
       state: report.state ? withReading(record.state, report.state) : record.state,
-      online: report.online ?? record.online,
+      // A reading handed out by the group's shared subscription is live (retained ones go to no
+      // shared subscriber): the thermostat is online, whatever this gateway last heard.
+      online: report.online ?? (this.statusEverywhere && report.state ? 1 : record.online),
     };
     const h = report.hello;
     // Phones bind a new thermostat by its BSSID, so a report never moves one: the record takes it
@@ -214,6 +219,8 @@ export class DeviceReports implements LinkSink {
   private apply(n: NextRecord): void {
     const { t, report } = n;
     if (report.state) t.reported = report.state;
+    // In a group its readings may all go to other gateways: its status says it is on the link.
+    else if (this.statusEverywhere && report.online !== undefined) this.sim.keepOnLink(t);
     t.state = n.state;
     t.online = n.online;
     const h = report.hello;
