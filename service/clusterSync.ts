@@ -311,8 +311,7 @@ export class RecordSharing {
         readDevice: (id) => this.read(this.deviceWrites, id, storage.device(id)),
         readHoldings: (id) => this.read(this.holdingWrites, id, storage.holdingsOf(id)),
         device: (row) => this.inLane(() => this.applyDevice(row)),
-        holdings: (householdId, rows) =>
-          this.inLane(() => this.applyHoldings(householdId, rows)),
+        holdings: (householdId, rows) => this.inLane(() => this.applyHoldings(householdId, rows)),
         sessions: (hashes) => parts.engine.forgetSessions(hashes),
       },
       this.log,

@@ -142,12 +142,14 @@ describeEngine('postgres', 'gateways over one database, bus and broker', (pgServ
     const d1 = () => idOf(0);
     const d2 = () => idOf(1);
     const d3 = () => idOf(2);
-    const pwd = (id: () => number) => passwds.get(serials[[d1, d2].indexOf(id)] as string) as string;
+    const pwd = (id: () => number) =>
+      passwds.get(serials[[d1, d2].indexOf(id)] as string) as string;
 
     it('shows each household its devices, online, on every gateway', async () => {
       // Household 1 has a phone on each gateway, household 2 on the first two.
       for (const g of gateways) home.push(await TestClient.login(g.url, 'household-1'));
-      for (const g of gateways.slice(0, 2)) other.push(await TestClient.login(g.url, 'household-2'));
+      for (const g of gateways.slice(0, 2))
+        other.push(await TestClient.login(g.url, 'household-2'));
       for (const p of [...home, ...other]) expect(p.sid).toMatch(/^\w+$/);
       const [first] = home as [TestClient];
       // Added through the first gateway; the others learn of the devices and holdings.
@@ -171,8 +173,10 @@ describeEngine('postgres', 'gateways over one database, bus and broker', (pgServ
           await eventually('every device online on every gateway', async () => {
             const list = await listed(phone);
             return (
-              list.map((d) => d.device_id).sort((a, b) => a - b).join() === want.join() &&
-              list.every((d) => d.online === 1)
+              list
+                .map((d) => d.device_id)
+                .sort((a, b) => a - b)
+                .join() === want.join() && list.every((d) => d.online === 1)
             );
           });
         }

@@ -126,7 +126,10 @@ export class Hub {
   }
 
   private noteNotice(data: Buffer): void {
-    if (data.length <= NOTICE_HEAD.length || !data.subarray(0, NOTICE_HEAD.length).equals(NOTICE_HEAD))
+    if (
+      data.length <= NOTICE_HEAD.length ||
+      !data.subarray(0, NOTICE_HEAD.length).equals(NOTICE_HEAD)
+    )
       return;
     const id = parseInt(data.subarray(NOTICE_HEAD.length, NOTICE_HEAD.length + 16).toString(), 10);
     if (Number.isSafeInteger(id) && id > 0) this.deliveredNotices.set(id, data.toString());
