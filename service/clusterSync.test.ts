@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
 import { NatsBus, readChange, type StoredChange } from './bus';
+import { ManualClock } from './clock';
 import { until } from './clusterHarness';
-import { sharedStore } from './clusterSync';
+import { RecordSharing, sharedStore } from './clusterSync';
+import { Hub, type Peer } from './hub';
 import { PgStore } from './pgStore';
-import type { DeviceRow } from './store';
+import { noticeText, Simulator, type Thermostat } from './simulator';
+import { Store, type DeviceRow } from './store';
+import { initialState, parseState, stateJson } from './thermostat';
 import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
 
 function device(n: number): Omit<DeviceRow, 'id'> {
@@ -163,5 +167,99 @@ describeEngine('nats', 'changes between gateways over NATS', (url) => {
     } finally {
       await Promise.all(buses.map((b) => b.close()));
     }
+  });
+});
+
+describe('a gateway that follows the changes of the others', () => {
+  const clock = new ManualClock();
+  let raw: Store;
+  let sim: Simulator;
+  let hub: Hub;
+  let sharing: RecordSharing;
+  /** Device reads wait here while a test holds them. */
+  let gate: Promise<void> = Promise.resolve();
+  let reads = 0;
+  const sent: string[] = [];
+  let id = 0;
+  let household = 0;
+
+  beforeEach(async () => {
+    raw = new Store(':memory:');
+    const slow = new Proxy(raw, {
+      get(target, name, receiver) {
+        if (name === 'device') {
+          return (deviceId: number) => {
+            reads++;
+            const row = target.device(deviceId);
+            return gate.then(() => row);
+          };
+        }
+        const value: unknown = Reflect.get(target, name, receiver);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    sharing = new RecordSharing(() => {});
+    const store = sharing.share(slow, { announce: () => {} });
+    household = raw.createHousehold('phone', 1);
+    id = raw.insertDevice({ ...device(1), state: stateJson(initialState(18)) });
+    raw.insertHolding(household, id, '客厅', 1);
+    hub = new Hub();
+    sim = new Simulator(store, hub, clock, () => {});
+    await sim.ready;
+    sharing.follow({ sim, hub, engine: { forgetSessions: () => {} } });
+    const peer: Peer = { id: 1, householdId: null, send: (d) => sent.push(d.toString()) };
+    hub.attach(peer, household);
+    sim.push(sim.devices.get(id) as Thermostat, true);
+    sent.length = 0;
+    reads = 0;
+  });
+
+  afterEach(() => raw.close());
+
+  /** Another gateway stores a new set temperature for the device. */
+  function storedElsewhere(setwd: number): string {
+    const s = parseState(raw.device(id)?.state ?? '');
+    s.manualSetwd = setwd;
+    raw.updateDeviceState(id, 1, stateJson(s));
+    const t = sim.devices.get(id) as Thermostat;
+    return noticeText({ ...sim.reading(t), setwd });
+  }
+
+  it.each([
+    ['brought', 0, true],
+    ['did not bring', 1, false],
+  ])(
+    'when the bus %s its notice, pushes a changed reading here %d time(s)',
+    async (_why, pushes, delivered) => {
+      const notice = storedElsewhere(23);
+      if (delivered) hub.deliver(household, Buffer.from(notice));
+      sent.length = 0;
+      sharing.heard({ devices: [id], holdings: [], sessions: [] });
+      await sharing.settled();
+      expect(sim.reading(sim.devices.get(id) as Thermostat).setwd).toBe(23);
+      expect(sent).toEqual(pushes ? [notice] : []);
+    },
+  );
+
+  it('reads a record again that it wrote itself while reading it, and keeps its own write', async () => {
+    storedElsewhere(23);
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    sharing.heard({ devices: [id], holdings: [], sessions: [] });
+    // This gateway commits a password of its own while the read is under way.
+    await Promise.resolve(sharing.store?.updateDevicePasswd(id, '777777'));
+    open();
+    gate = Promise.resolve();
+    await sharing.settled();
+    expect(reads).toBe(2);
+    const t = sim.devices.get(id) as Thermostat;
+    expect([t.passwd, sim.reading(t).setwd]).toEqual(['777777', 23]);
+  });
+
+  it('takes the holdings another gateway changed', async () => {
+    raw.renameHolding(household, id, '书房');
+    sharing.heard({ devices: [], holdings: [household], sessions: [] });
+    await sharing.settled();
+    expect([...hub.holdingsOf(household)]).toEqual([[id, '书房']]);
   });
 });

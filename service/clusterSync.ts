@@ -262,6 +262,10 @@ export interface GatewayParts {
  */
 export class RecordSharing {
   private storage: Storage | undefined;
+  /** The shared store, once made. */
+  get store(): Storage | undefined {
+    return this.storage;
+  }
   private parts: GatewayParts | undefined;
   private follower: ChangeFollower | undefined;
   /** Changes heard before the gateway's parts were ready. */
