@@ -225,21 +225,22 @@ describe('a gateway that follows the changes of the others', () => {
     return noticeText({ ...sim.reading(t), setwd });
   }
 
+  // The phones here get each notice once: from the gateway that made the change over the bus, or
+  // from this one's follow, whichever comes first.
   it.each([
-    ['brought', 0, true],
-    ['did not bring', 1, false],
-  ])(
-    'when the bus %s its notice, pushes a changed reading here %d time(s)',
-    async (_why, pushes, delivered) => {
-      const notice = storedElsewhere(23);
-      if (delivered) hub.deliver(household, Buffer.from(notice));
-      sent.length = 0;
-      sharing.heard({ devices: [id], holdings: [], sessions: [] });
-      await sharing.settled();
-      expect(sim.reading(sim.devices.get(id) as Thermostat).setwd).toBe(23);
-      expect(sent).toEqual(pushes ? [notice] : []);
-    },
-  );
+    ['before the change is read again', 'before'],
+    ['after the change is read again', 'after'],
+    ['never', 'never'],
+  ])('gives its phones the notice once when the bus brings it %s', async (_when, brought) => {
+    const notice = storedElsewhere(23);
+    const deliver = () => hub.deliver(household, Buffer.from(notice));
+    if (brought === 'before') deliver();
+    sharing.heard({ devices: [id], holdings: [], sessions: [] });
+    await sharing.settled();
+    if (brought === 'after') deliver();
+    expect(sim.reading(sim.devices.get(id) as Thermostat).setwd).toBe(23);
+    expect(sent).toEqual([notice]);
+  });
 
   it('reads a record again that it wrote itself while reading it, and keeps its own write', async () => {
     storedElsewhere(23);
@@ -254,6 +255,19 @@ describe('a gateway that follows the changes of the others', () => {
     expect(reads).toBe(2);
     const t = sim.devices.get(id) as Thermostat;
     expect([t.passwd, sim.reading(t).setwd]).toEqual(['777777', 23]);
+  });
+
+  it('reads everything again when the bus is back, having missed what was told meanwhile', async () => {
+    storedElsewhere(19);
+    raw.deleteHolding(household, id);
+    const forgotten: unknown[] = [];
+    sharing.follow({ sim, hub, engine: { forgetSessions: (h) => forgotten.push(h) } });
+    sharing.resync();
+    await sharing.settled();
+    expect(sim.reading(sim.devices.get(id) as Thermostat).setwd).toBe(19);
+    expect(hub.holds(household, id)).toBe(false);
+    // Every session is looked up again: a login meanwhile may have dropped any of them.
+    expect(forgotten).toEqual([undefined]);
   });
 
   it('takes the holdings another gateway changed', async () => {

@@ -184,7 +184,7 @@ export class RequestContext {
   /** Changes a thermostat: stored now, applied to the live one and pushed after the commit. */
   *changeDevice(t: Thermostat, change: (s: ThermostatState) => void): Flow<void> {
     if (this.services.bridge?.owns(t)) {
-      const plan = this.planned.get(t) ?? { t, next: cloneState(t.state) };
+      const plan = this.planned.get(t) ?? { t, next: cloneState(t.state), base: t.state };
       change(plan.next);
       settle(plan.next, this.now);
       this.planned.set(t, plan);

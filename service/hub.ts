@@ -85,8 +85,11 @@ export class Outbox {
 /** How every notice begins (see `noticeText` in simulator.ts), up to its device's id. */
 const NOTICE_HEAD = Buffer.from('{"action":"notice","data":{"device_id":');
 
-/** Whether a push goes to the household's connections on every gateway or on this one alone. */
-export type Reach = 'everywhere' | 'here';
+/**
+ * Whether a push goes to the household's connections on every gateway or on this one alone;
+ * `followed`: here alone, a change another gateway made, whose own push may still arrive.
+ */
+export type Reach = 'everywhere' | 'here' | 'followed';
 
 /** A household's hold on a device, as the holdings table stores it. */
 export interface HoldingEntry {
@@ -111,6 +114,12 @@ export class Hub {
   private readonly holdings = new Map<number, Map<number, string>>();
   /** The last notice of each device that another gateway delivered here, as it came. */
   private readonly deliveredNotices = new Map<number, string>();
+  /**
+   * The notice of a followed change pushed here, by device, with the households whose connections
+   * got it: the same notice coming over the bus from the gateway that made the change is not sent
+   * to them again.
+   */
+  private readonly followedNotices = new Map<number, { text: string; households: Set<number> }>();
 
   /** Tells the other gateways what this one pushes, and hears what they push. */
   useBus(bus: Bus): void {
@@ -120,19 +129,26 @@ export class Hub {
 
   /** A push from another gateway, for this one's connections of the household. */
   deliver(householdId: number, data: Buffer): void {
-    this.noteNotice(data);
+    if (this.noteNotice(householdId, data)) return;
     const peers = this.peersByHousehold.get(householdId);
     if (peers) for (const peer of peers) this.outbox.send(peer, data);
   }
 
-  private noteNotice(data: Buffer): void {
-    if (
-      data.length <= NOTICE_HEAD.length ||
-      !data.subarray(0, NOTICE_HEAD.length).equals(NOTICE_HEAD)
-    )
-      return;
-    const id = parseInt(data.subarray(NOTICE_HEAD.length, NOTICE_HEAD.length + 16).toString(), 10);
-    if (Number.isSafeInteger(id) && id > 0) this.deliveredNotices.set(id, data.toString());
+  /** Notes a notice that another gateway delivered; true when its connections here had it already. */
+  private noteNotice(householdId: number, data: Buffer): boolean {
+    const head = NOTICE_HEAD.length;
+    if (data.length <= head || !data.subarray(0, head).equals(NOTICE_HEAD)) return false;
+    const id = parseInt(data.subarray(head, head + 16).toString(), 10);
+    if (!Number.isSafeInteger(id) || id <= 0) return false;
+    const text = data.toString();
+    this.deliveredNotices.set(id, text);
+    const followed = this.followedNotices.get(id);
+    if (!followed) return false;
+    if (followed.text !== text) {
+      this.followedNotices.delete(id);
+      return false;
+    }
+    return followed.households.delete(householdId);
   }
 
   /** Whether the last notice of the device that another gateway delivered here was this one. */
@@ -254,13 +270,19 @@ export class Hub {
    * gateway, or only on this one when each gateway learns the news itself (a thermostat's status).
    */
   publish(deviceId: number, data: Buffer, reach: Reach = 'everywhere'): number {
+    // A push of this gateway's own is newer than a followed one.
+    this.followedNotices.delete(deviceId);
     const households = this.holders.get(deviceId);
     if (!households) return 0;
+    const followed = reach === 'followed' ? new Set<number>() : undefined;
+    if (followed)
+      this.followedNotices.set(deviceId, { text: data.toString(), households: followed });
     let sent = 0;
     for (const householdId of households) {
       if (reach === 'everywhere') this.tellOthers(householdId, data);
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
+      followed?.add(householdId);
       for (const peer of peers) {
         this.outbox.send(peer, data);
         sent++;

@@ -307,7 +307,7 @@ export class Simulator {
       t.lastReading = reading;
       if (this.watchers.size > 0) this.wake();
     } else {
-      this.push(t, true, reading, 'here');
+      this.push(t, true, reading, 'followed');
     }
     return t;
   }

@@ -10,6 +10,11 @@ import { Rc, type DeviceSettings } from './wire';
 export interface PlannedChange {
   t: Thermostat;
   next: ThermostatState;
+  /**
+   * The record it was planned from: the command carries what the request changed from it, never
+   * what changed since (a report, another gateway's write) turned back.
+   */
+  base?: ThermostatState;
 }
 
 /** What changed between the record and the planned state, as a `set` command carries it. */
@@ -94,8 +99,8 @@ export class Bridge {
 
   async send(changes: readonly PlannedChange[]): Promise<BridgeOutcome> {
     const results = await Promise.all(
-      changes.map(async ({ t, next }) => {
-        const set = settingsBetween(t.state, next);
+      changes.map(async ({ t, next, base }) => {
+        const set = settingsBetween(base ?? t.state, next);
         try {
           const ack = await this.link.command(t.serial, { op: 'set', set });
           return { t, next, set, rc: ack.rc as number, err: undefined };
