@@ -7,6 +7,7 @@ import { startTestService, TestClient, type Message } from '../testClient';
 import { deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
 import { DeviceReports } from './reports';
+import type { DeviceRow } from '../store';
 
 const key = newDeviceKey();
 const KEEPALIVE = 1;
@@ -352,5 +353,59 @@ describe('reports waiting for the store', () => {
     jest.useRealTimers();
     await offline;
     reports.close();
+  });
+});
+
+describe('reports of a gateway in a group', () => {
+  // Readings come through the shared subscription (to one gateway of the group), every status to all.
+  let service: RunningService;
+  let reports: DeviceReports;
+  const reading = { wd: 21, setwd: 20, mode: 1 as const, jiare: 0 as const, kgj: 0 as const };
+  const report = { ...reading, lock: 0 as const, dw: 24, wdsx: 35 };
+
+  beforeAll(async () => {
+    service = await startTestService();
+    reports = new DeviceReports(service.store, service.sim, () => {}, true);
+  });
+  afterAll(async () => {
+    reports?.close();
+    await service?.close();
+  });
+
+  async function thermostat(online: 0 | 1) {
+    const serial = newSerial();
+    const made = await service.control.createDevice({ serial, online, external: true });
+    const t = service.sim.devices.get(made.device_id);
+    if (!t) throw new Error('no record');
+    return { serial, t };
+  }
+
+  it('takes a reading as word that the thermostat is online', async () => {
+    const { serial, t } = await thermostat(0);
+    reports.state(serial, report);
+    reports.flush();
+    expect(t.online).toBe(1);
+    expect(storedState(service, t.id)).toMatchObject({ online: 1, room: 21 - t.state.params.jzwd });
+  });
+
+  it('stores a status as the flag alone, over a newer state that another gateway stored', async () => {
+    const { serial, t } = await thermostat(1);
+    const newer = JSON.stringify({ ...t.state, manualSetwd: 27 });
+    sqliteStore(service).updateDeviceState(t.id, 1, newer);
+    reports.online(serial, false);
+    reports.flush();
+    const row = sqliteStore(service).device(t.id);
+    expect([row?.online, row?.state]).toEqual([0, newer]);
+  });
+
+  it('keeps a thermostat whose status it heard on the link, its readings gone elsewhere', async () => {
+    const { serial, t } = await thermostat(0);
+    expect(service.sim.onLink(t)).toBe(false);
+    reports.online(serial, true);
+    reports.flush();
+    expect(service.sim.onLink(t)).toBe(true);
+    // And so it stays when the record comes again from another gateway's write.
+    service.sim.follow({ ...(sqliteStore(service).device(t.id) as DeviceRow), online: 1 });
+    expect(service.sim.onLink(t)).toBe(true);
   });
 });
