@@ -285,6 +285,16 @@ describe.each(brokers)('device link through the %s', (_name, start) => {
       expect(sink.lastOnline(other)).toBeUndefined();
     });
 
+    it('keeps the status of a device it does not know yet, and tells the service nothing', async () => {
+      // Its record may come a moment later, made through another gateway; the status came once.
+      const before = sink.count();
+      await publishAs(stranger, topic(stranger, 'status'), '{"online":1}');
+      if (_name === 'mosquitto') await until('its status', () => link.isOnline(stranger));
+      // The embedded broker refuses a device without a record at CONNECT.
+      else expect(link.isOnline(stranger)).toBe(false);
+      expect(sink.count()).toBe(before);
+    });
+
     it('drops the reports of a device the service does not know', async () => {
       const lines = logs.length;
       const before = sink.count();
