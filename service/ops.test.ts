@@ -54,6 +54,7 @@ describe('configuration', () => {
       mqttHost: '127.0.0.1',
     });
     expect(config([], { CALIDORA_MQTT_HOST: '0.0.0.0' })).toMatchObject({ mqttHost: '0.0.0.0' });
+    expect(config(['--bus-prefix', 'site-2'])).toMatchObject({ busPrefix: 'site-2' });
     expect(config(['backup', 'copy.db', '--db', 'x.db'])).toMatchObject({
       command: 'backup',
       backupFile: 'copy.db',
@@ -70,6 +71,9 @@ describe('configuration', () => {
     ],
     [[], { CALIDORA_DEMO: 'maybe' }, /must be true or false/],
     [['--app-version', 'new'], {}, /must be dotted/],
+    // A prefix is one token of a subject: a wildcard or separator would reach other subjects.
+    [['--bus-prefix', 'a.>'], {}, /--bus-prefix "a.>": must be letters, digits/],
+    [[], { CALIDORA_BUS_PREFIX: 'x/y' }, /must be letters, digits/],
     [['--colour'], {}, /Unknown option '--colour'/],
     [['restore', 'x'], {}, /unknown command "restore"/],
     [['--mqtt-tls-cert', 'broker.crt'], {}, /mqtt-tls-cert and mqtt-tls-key go together/],
