@@ -7,7 +7,7 @@ import { newDevicePassword, newSerial } from './secrets';
 import type { DeviceState } from './link/wire';
 import type { Awaitable, Storage, StoreQueries } from './storage';
 import type { DeviceRow } from './store';
-import { bssidOf, type ThermostatSpec } from './fleet/fleet';
+import { bssidOf, displayedState, type ThermostatSpec } from './fleet/fleet';
 import type { VirtualFleet } from './fleet/virtualFleet';
 import {
   displayedRoom,
@@ -113,23 +113,6 @@ export function stateSample(s: ThermostatState, online: 0 | 1, now: number): Sam
 /** A `notice` push as it goes to the connections. */
 export function noticeText(reading: Reading): string {
   return JSON.stringify({ action: 'notice', data: reading });
-}
-
-/**
- * What a thermostat on the link shows, as its record stores it: the reading of a thermostat whose
- * last report reached another gateway.
- */
-export function storedReport(s: ThermostatState, now: number): DeviceState {
-  return {
-    wd: displayedRoom(s),
-    setwd: effectiveSetwd(s, now),
-    mode: s.mode,
-    jiare: s.jiare,
-    kgj: s.kgj,
-    lock: s.lock,
-    dw: Math.round(s.floor),
-    wdsx: s.params.wdsx,
-  };
 }
 
 function sameReading(a: Reading, b: Reading): boolean {
@@ -317,7 +300,7 @@ export class Simulator {
    * gateway: it shows its stored reading, and its commands go to it.
    */
   keepOnLink(t: Thermostat): void {
-    t.reported ??= storedReport(t.state, this.clock.now());
+    t.reported ??= displayedState(t.state, this.clock.now());
   }
 
   register(t: Thermostat): void {
