@@ -11,6 +11,7 @@ import { launchService, type Launched } from './clusterHarness';
 import { Fleet } from './fleet/fleet';
 import { deviceSecret, loadDeviceKey, serviceSecret } from './link/deviceKey';
 import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
+import { SESSIONS_PER_HOUSEHOLD } from './engine/sessions';
 import { newSerial } from './secrets';
 import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
 import { TestClient, type Message } from './testClient';
@@ -279,7 +280,7 @@ describeEngine('postgres', 'gateways over one database, bus and broker', (pgServ
       const old = await TestClient.login(gateways[1]?.url as string, 'household-2');
       expect((await old.request('deviceList')).code).toBe(0);
       const logins = await TestClient.open(gateways[0]?.url as string);
-      for (let i = 0; i < 60; i++) {
+      for (let i = 0; i < SESSIONS_PER_HOUSEHOLD; i++) {
         expect((await logins.request('login', { app_code: 'household-2' })).code).toBe(0);
       }
       await logins.close();
