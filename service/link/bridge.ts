@@ -94,7 +94,9 @@ export class Bridge {
 
   /** Whether the thermostat takes its commands over the link rather than in the service's record. */
   owns(t: Thermostat): boolean {
-    return this.sim.onLink(t);
+    // The link has heard it say it is online, perhaps before its status is stored here (in a group,
+    // another gateway's write of its reading may have shown it online first).
+    return this.sim.onLink(t) || this.link.isOnline(t.serial);
   }
 
   async send(changes: readonly PlannedChange[]): Promise<BridgeOutcome> {
