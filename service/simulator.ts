@@ -339,7 +339,9 @@ export class Simulator {
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
     this.hub.publish(t.id, Buffer.from(noticeText(reading)), reach);
-    this.history.observe(t.id, historySample(t, this.clock.now()), reach === 'here');
+    // A followed change was offered to the history by the gateway that made it.
+    if (reach !== 'followed')
+      this.history.observe(t.id, historySample(t, this.clock.now()), reach === 'here');
   }
 
   /** Writes the thermostat's state as it is when the write runs, so a later change is never undone. */
