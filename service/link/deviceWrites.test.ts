@@ -78,7 +78,11 @@ function setup() {
   };
   const stored = (t: Thermostat) => {
     const row = settled(store.device(t.id));
-    return { ...(JSON.parse(row?.state ?? '{}') as ThermostatState), ip: row?.ip };
+    return {
+      ...(JSON.parse(row?.state ?? '{}') as ThermostatState),
+      ip: row?.ip,
+      online: row?.online,
+    };
   };
   return { sim, a, b, c, log, refused, put, whileBusy, stored };
 }
@@ -120,6 +124,18 @@ describe('the device link’s writes', () => {
     expect(stored(c)).toMatchObject({ manualSetwd: 21, kgj: 1, ip: '10.0.0.9' });
     expect([c.state.manualSetwd, c.state.kgj]).toEqual([21, 1]);
     expect([stored(a).manualSetwd, stored(b).lock]).toEqual([22, 1]);
+  });
+
+  it('store an online flag alone after the state before it, and leave a later state the flag it planned from', async () => {
+    const { a, b, put, whileBusy, stored } = setup();
+    await whileBusy(() => [
+      put('first', a, (s) => void (s.manualSetwd = 21), [{ t: b, online: 0 }]),
+      // Plans from the flag the first left.
+      put('second', b, (s) => void (s.kgj = 1)),
+      put('third', a, () => {}, [{ t: a, online: 0 }]),
+    ]);
+    expect(stored(a)).toMatchObject({ manualSetwd: 21, online: 0 });
+    expect(stored(b)).toMatchObject({ kgj: 1, online: 0 });
   });
 
   it('that the store refuses fail their own caller only: the others are planned and stored again each alone', async () => {
