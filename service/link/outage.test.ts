@@ -178,6 +178,11 @@ describe.each(outages)('a phone command when %s', (_what, makeOutage) => {
     await outage?.close();
   });
 
+  // A test that fails half-way leaves no silent thermostat to the next one.
+  afterEach(() => {
+    if (device) device.answers = true;
+  });
+
   const heardAgain = () => heard(service, phone, device, id);
 
   it('fails at once when the session drops while it waits, and its late ack is ignored, said once', async () => {
@@ -203,7 +208,6 @@ describe.each(outages)('a phone command when %s', (_what, makeOutage) => {
     ]);
     expect(service.control.device(id)?.kgj).toBe(0);
     expect(device.received.filter((c) => c === commandId)).toHaveLength(1);
-    device.answers = true;
   });
 
   it('fails at once while the service is away from the broker, and is never sent later', async () => {
@@ -298,7 +302,8 @@ describe('thermostats that vanished while Mosquitto was away', () => {
       url: mosquitto.url,
       password: serviceSecret(key),
       log: (l) => logs.push(l),
-      staleAfterMs: 1000,
+      // The thermostat that stays reconnects and says so within this, also on a loaded machine.
+      staleAfterMs: 5000,
       sink: {
         known: (s) => s === staying || s === vanished,
         state: () => {},

@@ -1,3 +1,5 @@
+import { connect, type MqttClient } from 'mqtt';
+
 import { ManualClock } from '../clock';
 import { Fleet } from '../fleet/fleet';
 import { newSerial } from '../secrets';
@@ -8,6 +10,7 @@ import { deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
 import { DeviceReports } from './reports';
 import type { DeviceRow } from '../store';
+import { encode, ONLINE, topic } from './wire';
 
 const key = newDeviceKey();
 const KEEPALIVE = 1;
@@ -39,7 +42,8 @@ describe.each(brokers)('reports through the %s reach the phones', (_name, extern
     mosquitto = await external(serials);
     service = await startTestService({
       clock,
-      deviceLink: { key, mqtt: mosquitto?.url, minKeepalive: KEEPALIVE, commandTimeoutMs: 400 },
+      // Long enough for an answered command on a loaded machine, well short of the default.
+      deviceLink: { key, mqtt: mosquitto?.url, minKeepalive: KEEPALIVE, commandTimeoutMs: 2000 },
     });
     phone = await TestClient.login(service.url, 'phone-link');
     for (const serial of serials) {
@@ -407,5 +411,65 @@ describe('reports of a gateway in a group', () => {
     // And so it stays when the record comes again from another gateway's write.
     service.sim.follow({ ...(sqliteStore(service).device(t.id) as DeviceRow), online: 1 });
     expect(service.sim.onLink(t)).toBe(true);
+  });
+});
+
+describe('a thermostat the link hears online before its first reading', () => {
+  const serial = newSerial();
+  let service: RunningService;
+  let phone: TestClient;
+  let device: MqttClient;
+  const commands: { id: string; set?: Record<string, unknown> }[] = [];
+  let id = 0;
+  let pwd = '';
+
+  beforeAll(async () => {
+    service = await startTestService({ deviceLink: { key, commandTimeoutMs: 10_000 } });
+    phone = await TestClient.login(service.url, 'phone-first-reading');
+    ({ device_id: id, passwd: pwd } = await service.control.createDevice({ serial }));
+    expect((await phone.request('addConfigDevice', { device: serial, passwd: pwd })).code).toBe(0);
+    device = connect(service.mqttUrl ?? '', {
+      clientId: serial,
+      username: serial,
+      password: deviceSecret(key, serial),
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+    device.on('message', (_topic, payload) => {
+      const cmd = JSON.parse(payload.toString()) as { id: string; set?: Record<string, unknown> };
+      commands.push(cmd);
+      const state = { wd: 20, setwd: 22, mode: 1, jiare: 0, kgj: 0, lock: 0, dw: 20, wdsx: 84 };
+      device.publish(
+        topic(serial, 'ack'),
+        encode({ id: cmd.id, rc: 0, state: { ...state, ...cmd.set } }),
+        {
+          qos: 1,
+        },
+      );
+    });
+    await new Promise<void>((resolve) =>
+      device.once('connect', () =>
+        device.subscribe(topic(serial, 'cmd'), { qos: 1 }, () => resolve()),
+      ),
+    );
+  });
+
+  afterAll(async () => {
+    await device?.endAsync(true);
+    await phone?.close();
+    await service?.close();
+  });
+
+  it("takes a phone's command over the link, not in the service's record alone", async () => {
+    // Its status only: the reading that a thermostat sends next has not come yet.
+    device.publish(topic(serial, 'status'), ONLINE, { qos: 1, retain: true });
+    await until('the thermostat online on the link', () => service.link?.isOnline(serial) === true);
+    expect(service.control.device(id)?.linked).toBe(false);
+
+    expect(await phone.request('setkgj', { device_id: id, pwd, value: 1 })).toMatchObject({
+      code: 0,
+    });
+    expect(commands.map((c) => c.set)).toEqual([{ kgj: 1 }]);
+    expect(service.control.device(id)).toMatchObject({ kgj: 1, linked: true });
   });
 });

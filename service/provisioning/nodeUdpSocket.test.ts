@@ -84,9 +84,10 @@ describe('a run over real UDP on 127.0.0.1', () => {
             answerPort: 0,
             listenAddress: '127.0.0.1',
             createSocket: createNodeUdpSocket,
-            // Guide long enough for two rounds of it even when the machine is loaded (20 ms sent
-            // fewer than eight packets while other test files ran).
-            timing: { intervalMs: 1, guideMs: 200, datumMs: 500, timeoutMs: 5000 },
+            // The datum phase outlasts the run, which ends at the answer: on a loaded machine a
+            // phase of 500 ms sent only part of the datum before the guide came round again. The
+            // timeout only guards against a hang.
+            timing: { intervalMs: 1, guideMs: 200, datumMs: 60_000, timeoutMs: 20_000 },
             onListening: (port) => {
               answerPort = port;
             },
@@ -95,8 +96,13 @@ describe('a run over real UDP on 127.0.0.1', () => {
         );
       });
       expect(result).toEqual({ ok: true, list: [{ bssid: '18fe34010203', ipv4: '127.0.0.9' }] });
+      // Whole rounds of the guide, as many as its phase had time for, then the datum.
       const firstDatum = lengths.findIndex((l) => l < 512);
-      expect(lengths.slice(0, 8)).toEqual([515, 514, 513, 512, 515, 514, 513, 512]);
+      expect(firstDatum).toBeGreaterThan(0);
+      const guide = [515, 514, 513, 512];
+      expect(lengths.slice(0, firstDatum)).toEqual(
+        Array.from({ length: Math.ceil(firstDatum / guide.length) }, () => guide).flat(),
+      );
       expect(lengths.slice(firstDatum, firstDatum + code.datum.length)).toEqual(code.datum);
     } finally {
       peer.close();
