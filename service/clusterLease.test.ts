@@ -59,14 +59,16 @@ describeEngine('postgres', 'the lease of the periodic work', (server) => {
     leases.push(watched);
     const all = [...ls, watched];
     let holder = await settled(all);
-    // Whoever holds it: end its session from outside, as PostgreSQL does when the peer dies.
+    // Whoever holds it: end its session from outside, as PostgreSQL does when the peer dies. Locks
+    // are seen server-wide: only this test's database, or another run's holder of 102 goes too.
     const admin = new Client({ connectionString: db.url });
     await admin.connect();
     try {
       for (let round = 0; round < 2; round++) {
         await admin.query(
           `SELECT pg_terminate_backend(pid) FROM pg_locks
-           WHERE locktype = 'advisory' AND objid = 102 AND granted`,
+           WHERE locktype = 'advisory' AND objid = 102 AND granted
+             AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
         );
         await until('the holder to see its loss', () => !holder.held);
         const next = await settled(all);
