@@ -249,7 +249,84 @@ interface Figures {
   p50: number;
   p99: number;
   failed: number;
+  /** Share of a core by process kind during the measured seconds: all of its processes, the busiest. */
+  cpu: Map<string, { total: number; busiest: number }>;
 }
+
+interface ProcessEntry {
+  ppid: number;
+  /** User and system time, clock ticks. */
+  ticks: number;
+  comm: string;
+  args: string;
+}
+
+/** Every process with its parent and CPU time, from /proc (Linux); empty where there is none. */
+function processTable(): Map<number, ProcessEntry> {
+  const table = new Map<number, ProcessEntry>();
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return table;
+  }
+  for (const name of names) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const f = stat.slice(close + 2).split(' ');
+      table.set(Number(name), {
+        ppid: Number(f[1]),
+        ticks: Number(f[11]) + Number(f[12]),
+        comm: stat.slice(stat.indexOf('(') + 1, close),
+        args: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' '),
+      });
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  return table;
+}
+
+/** `root` and every process under it. */
+function tree(table: Map<number, ProcessEntry>, root: number | undefined): number[] {
+  if (root === undefined) return [];
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, p] of table) if (p.ppid === found[i]) found.push(pid);
+  }
+  return found.filter((pid) => table.has(pid));
+}
+
+let clockTicks = 100;
+try {
+  clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+} catch {
+  // Linux's usual value.
+}
+
+/** The processes of each kind, found in a process table. */
+type Kinds = Record<string, (table: Map<number, ProcessEntry>) => number[]>;
+
+/** The CPU of each kind between now and `done`, as shares of a core. */
+function cpuShares(kinds: Kinds, from: Map<number, ProcessEntry>, fromMs: number) {
+  const to = processTable();
+  const seconds = (performance.now() - fromMs) / 1000;
+  const shares = new Map<string, { total: number; busiest: number }>();
+  for (const [kind, find] of Object.entries(kinds)) {
+    const each = find(to).map(
+      (pid) => ((to.get(pid)?.ticks ?? 0) - (from.get(pid)?.ticks ?? 0)) / clockTicks / seconds,
+    );
+    shares.set(kind, {
+      total: each.reduce((a, b) => a + b, 0),
+      busiest: Math.max(0, ...each),
+    });
+  }
+  return shares;
+}
+
+/** The bench's engines, by the pid files they leave in their folder. */
+const enginePids: { postgres?: number; nats?: number } = {};
 
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -298,7 +375,30 @@ async function measureRun(
     try {
       await fleet.waitFor(/thermostats connected/);
       console.log(`${label}: running`);
-      const r = await runPhones(`ws://127.0.0.1:${port}`, households);
+      const bench = process.pid;
+      const kinds: Kinds = {
+        gateways: (t) => tree(t, gateways.running.proc.pid),
+        postgres: (t) => tree(t, enginePids.postgres),
+        phones: (t) => tree(t, bench).filter((pid) => t.get(pid)?.args.includes(PHONES_ARG)),
+        mosquitto: (t) => tree(t, bench).filter((pid) => t.get(pid)?.comm === 'mosquitto'),
+        nats: (t) => tree(t, enginePids.nats),
+        fleet: (t) => tree(t, fleet.proc.pid),
+      };
+      // The phones measure from 2 s after their start, for SECONDS.
+      let sample: { table: Map<number, ProcessEntry>; at: number } | undefined;
+      let cpu = new Map<string, { total: number; busiest: number }>();
+      const first = setTimeout(
+        () => (sample = { table: processTable(), at: performance.now() }),
+        2000,
+      );
+      const last = setTimeout(
+        () => sample && (cpu = cpuShares(kinds, sample.table, sample.at)),
+        2000 + SECONDS * 1000 - 200,
+      );
+      const r = await runPhones(`ws://127.0.0.1:${port}`, households).finally(() => {
+        clearTimeout(first);
+        clearTimeout(last);
+      });
       return {
         label,
         commandsPerSecond: r.commands / SECONDS,
@@ -306,6 +406,7 @@ async function measureRun(
         p50: percentile(r.latencies, 50),
         p99: percentile(r.latencies, 99),
         failed: r.failed,
+        cpu,
       };
     } finally {
       await fleet.stop();
@@ -330,6 +431,15 @@ async function main(): Promise<void> {
   const env = fs.readFileSync(path.join(engines, 'env'), 'utf8');
   const pgServer = /CALIDORA_TEST_POSTGRES=(\S+)/.exec(env)?.[1] as string;
   const nats = /CALIDORA_TEST_NATS=(\S+)/.exec(env)?.[1] as string;
+  const pidIn = (file: string) => {
+    try {
+      return Number(fs.readFileSync(path.join(engines, file), 'utf8').split('\n')[0]) || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  enginePids.postgres = pidIn('postgres/postmaster.pid');
+  enginePids.nats = pidIn('nats.pid');
   const keyFile = path.join(dir, 'device-key');
   const key = loadDeviceKey(keyFile);
   const rounds = [0, ...GATEWAYS];
@@ -401,6 +511,21 @@ async function main(): Promise<void> {
         f.p99.toFixed(1).padStart(9) +
         String(f.failed).padStart(8),
     );
+  }
+  console.log(
+    '\nCPU in the measured seconds, % of a core: all processes of a kind (the busiest one); ' +
+      'the machine may be shared',
+  );
+  const kinds = ['gateways', 'postgres', 'phones', 'mosquitto', 'nats', 'fleet'];
+  console.log('setup'.padEnd(22) + kinds.map((k) => k.padStart(13)).join(''));
+  for (const f of figures) {
+    const cell = (k: string) => {
+      const c = f.cpu.get(k);
+      return (c ? `${(c.total * 100).toFixed(0)} (${(c.busiest * 100).toFixed(0)})` : '-').padStart(
+        13,
+      );
+    };
+    console.log(f.label.padEnd(22) + kinds.map(cell).join(''));
   }
   const sqlite = figures.find((f) => f.label === 'sqlite, 1 gateway');
   if (base && sqlite) {
