@@ -222,6 +222,8 @@ const table = new Map<string, Handler>([
         const linked = ctx.sim.onLink(known);
         if (!linked)
           yield* wait(ctx.store.updateDeviceState(known.id, 1, JSON.stringify(known.state)));
+        else if (ctx.sim.virtual?.runs(known.serial))
+          yield* wait(ctx.store.setSwitchedOff(known.id, false));
         ctx.afterCommit(() => {
           known.ip = ip;
           known.ssid = ssid;

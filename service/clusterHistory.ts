@@ -77,7 +77,8 @@ export function readSamples(data: Uint8Array): [number, Sample][] {
  * successor reads the readings from the records.
  */
 export class ClusterHistory {
-  private readonly lease: DutyLease;
+  /** The one duty lease of this gateway, which the other periodic duties follow as well. */
+  readonly lease: DutyLease;
   private outbox: Wire[] = [];
   private sending: NodeJS.Immediate | undefined;
   private unhear: (() => void) | undefined;

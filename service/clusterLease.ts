@@ -30,6 +30,7 @@ export class DutyLease {
   private heldNow = false;
   private readonly retryMs: number;
   private readonly lock: number;
+  private readonly listeners = new Set<(held: boolean) => void>();
 
   constructor(private readonly o: LeaseOptions) {
     this.retryMs = o.retryMs ?? 1000;
@@ -41,11 +42,22 @@ export class DutyLease {
     return this.heldNow;
   }
 
+  /**
+   * Another duty that follows the lease: told each time this gateway takes it or loses it (and at
+   * once, if it holds it now). Returns the way to stop listening.
+   */
+  listen(changed: (held: boolean) => void): () => void {
+    this.listeners.add(changed);
+    if (this.heldNow) changed(true);
+    return () => this.listeners.delete(changed);
+  }
+
   private set(held: boolean): void {
     if (held === this.heldNow) return;
     this.heldNow = held;
     this.o.log(held ? 'lease: this gateway does the periodic work' : 'lease: lost');
     this.o.onChange?.(held);
+    for (const l of [...this.listeners]) l(held);
   }
 
   private later(): void {

@@ -65,6 +65,13 @@ function intIn(value: unknown, min: number, max: number, name: string): number {
   return n;
 }
 
+/**
+ * In a cluster the virtual thermostats run on the gateway that holds the duty lease; a route that
+ * would start or change one answers this anywhere else.
+ */
+const NOT_HOSTING =
+  'the virtual thermostats run on the gateway that holds the duty lease, and this gateway does not hold it now: ask that gateway (its log says "fleet: this gateway runs the virtual thermostats")';
+
 /** How long a control route waits for the thermostat's report to reach the service's records. */
 const REPORT_WAIT_MS = 10_000;
 
@@ -144,11 +151,16 @@ export class Control {
     if (spec.bssid && this.sim.byBssid(spec.bssid)) throw new ControlError(409, 'bssid in use');
     const { external, ...fields } = spec;
     const virtual = this.sim.virtual !== undefined && external !== true;
+    if (virtual && !this.sim.virtual?.hosting) throw new ControlError(409, NOT_HOSTING);
     const on = spec.online !== 0;
     // A thermostat the service runs is online once its session says so.
     const sim = this.sim;
     const t = await sim.lane.run(() =>
-      this.store.atomic((q) => sim.insertIn(q, virtual ? { ...fields, online: 0 } : fields)),
+      this.store.atomic(function* (this: void, q): Flow<Thermostat> {
+        const made = yield* sim.insertIn(q, virtual ? { ...fields, online: 0 } : fields);
+        if (virtual && !on) yield* wait(q.setSwitchedOff(made.id, true));
+        return made;
+      }),
     );
     this.sim.register(t);
     if (virtual) {
@@ -171,9 +183,12 @@ export class Control {
     const bssid = joined.bssid.replace(/[:-]/g, '').toLowerCase();
     const known = this.sim.byBssid(bssid);
     if (!known) return this.createDevice({ bssid, ip: joined.ipv4, ssid: joined.ssid });
+    const virtual = this.sim.virtual?.runs(known.serial) === true;
+    if (virtual && !this.sim.virtual?.hosting) throw new ControlError(409, NOT_HOSTING);
     await this.sim.lane.run(() =>
       this.store.atomic(function* (this: void, q): Flow<void> {
         yield* wait(q.updateDeviceNetwork(known.id, joined.ipv4, joined.ssid));
+        if (virtual) yield* wait(q.setSwitchedOff(known.id, false));
       }),
     );
     known.ip = joined.ipv4;
@@ -194,6 +209,7 @@ export class Control {
     if (!t) throw new ControlError(404, 'no such device');
     const fleet = this.sim.virtual;
     if (!fleet?.runs(t.serial)) throw new ControlError(409, 'not a thermostat this service runs');
+    if (!fleet.hosting) throw new ControlError(409, NOT_HOSTING);
     const online =
       patch.online === undefined ? undefined : intIn(patch.online, 0, 1, 'online') === 1;
     const wd = patch.wd === undefined ? undefined : intIn(patch.wd, -30, 99, 'wd');
@@ -220,6 +236,12 @@ export class Control {
       if (fleet.thermostat(t.serial)) await this.reported(t);
     }
     if (online !== undefined) {
+      // Kept where the gateway that runs the fleet next reads it (see service/clusterFleet.ts).
+      await this.sim.lane.run(() =>
+        this.store.atomic(function* (this: void, q): Flow<void> {
+          yield* wait(q.setSwitchedOff(t.id, !online));
+        }),
+      );
       await fleet.power(t.serial, online);
       await this.reported(t, online);
     }

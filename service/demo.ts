@@ -103,6 +103,8 @@ export function* seedDemoHousehold(ctx: RequestContext): Flow<DemoSeed> {
     online: 0,
     state: { room: 15, floor: 15, kgj: 1 },
   });
+  // Switched off, also for the gateway that takes the fleet over (service/clusterFleet.ts).
+  if (linked) yield* wait(ctx.store.setSwitchedOff(study.id, true));
   const named: [typeof living, string][] = [
     [living, '客厅'],
     [bedroom, '主卧'],

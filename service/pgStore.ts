@@ -57,6 +57,9 @@ const SQL = {
   updateDeviceAnnounce:
     'UPDATE devices SET ip = $1, ssid = $2, device_ver = $3, signal = $4 WHERE id = $5',
   updateDeviceBssid: 'UPDATE devices SET bssid = $1 WHERE id = $2',
+  switchedOff: 'SELECT device_id FROM switched_off ORDER BY device_id',
+  switchOff: 'INSERT INTO switched_off (device_id) VALUES ($1) ON CONFLICT DO NOTHING',
+  switchOn: 'DELETE FROM switched_off WHERE device_id = $1',
   holdingsOf: 'SELECT device_id, name FROM holdings WHERE household_id = $1 ORDER BY id',
   holding: 'SELECT device_id, name FROM holdings WHERE household_id = $1 AND device_id = $2',
   holdersOf: `SELECT h.id, h.household_id, h.owner, h.joined_at, hh.seen_at
@@ -219,6 +222,15 @@ class PgQueries implements StoreQueries {
 
   updateDeviceBssid(id: number, bssid: string): Promise<void> {
     return this.run('updateDeviceBssid', [bssid, id]);
+  }
+
+  async switchedOff(): Promise<number[]> {
+    const rows = await this.rows<{ device_id: string | number }>('switchedOff', []);
+    return rows.map((r) => Number(r.device_id));
+  }
+
+  setSwitchedOff(deviceId: number, off: boolean): Promise<void> {
+    return this.run(off ? 'switchOff' : 'switchOn', [deviceId]);
   }
 
   holdingsOf(householdId: number): Promise<HoldingRow[]> {

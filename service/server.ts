@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { SystemClock, type AdjustableClock } from './clock';
 import { defaultKeyFile, loadCodeKey } from './codeKey';
 import type { Limits } from './context';
+import { ClusterFleet } from './clusterFleet';
 import { ClusterHistory } from './clusterHistory';
 import { Control, startControlServer } from './control';
 import { Engine, type Connection } from './engine';
@@ -129,6 +130,8 @@ export interface RunningService {
   virtual?: VirtualFleet;
   /** With PostgreSQL and a bus: which gateway of them keeps the history (service/clusterHistory.ts). */
   clusterHistory?: ClusterHistory;
+  /** With PostgreSQL, a bus and a virtual fleet: the fleet runs on the lease's holder (service/clusterFleet.ts). */
+  clusterFleet?: ClusterFleet;
   /**
    * Stops cleanly: takes no new connection, lets requests already read get their reply, closes
    * every connection with 1001 (waiting up to `graceMs` for the phones to answer), then the store.
@@ -225,7 +228,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // A demo service runs every thermostat of its database itself, those that were on when it
   // stopped switched on again. Until each one's session says so, it shows as offline.
   const switchedOn = new Set<number>();
-  if (virtualWanted && demo) {
+  // In a cluster the fleet runs on the holder of the duty lease, which reads its own list.
+  if (virtualWanted && demo && !clusterHistory) {
     for (const t of sim.devices.values()) {
       if (t.online === 1) switchedOn.add(t.id);
       t.online = 0;
@@ -236,9 +240,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let link: DeviceLink | undefined;
   let reports: DeviceReports | undefined;
   let virtual: VirtualFleet | undefined;
+  let clusterFleet: ClusterFleet | undefined;
   // The service stops hearing first: what its thermostats last said stays the last known state,
   // and those it runs itself are switched on again at the next start.
   const stopLink = async () => {
+    clusterFleet?.close();
     virtual?.stop();
     await link?.close();
     await virtual?.close();
@@ -280,8 +286,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (virtualWanted) {
         virtual = new VirtualFleet({ url, key: settings.key, clock, log, pinned });
         sim.virtual = virtual;
-        if (demo)
+        if (clusterHistory && bus instanceof NatsBus) {
+          const idOf = (serial: string) => sim.bySerial(serial)?.id;
+          clusterFleet = new ClusterFleet({
+            lease: clusterHistory.lease,
+            fleet: virtual,
+            store,
+            idOf,
+            bus,
+            demo,
+            log,
+          });
+        } else if (demo) {
           for (const t of sim.devices.values()) virtual.run(specOf(t), switchedOn.has(t.id));
+        }
       }
     } catch (err) {
       await stopLink();
@@ -515,6 +533,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     link,
     virtual,
     clusterHistory,
+    clusterFleet,
     close: (graceMs = 1000) => (closing ??= shutdown(graceMs)),
   };
 }

@@ -41,6 +41,12 @@ export interface StoreQueries {
     signal: number,
   ): Awaitable<void>;
   updateDeviceBssid(id: number, bssid: string): Awaitable<void>;
+  /**
+   * The virtual thermostats switched off (the fleet switches on all others when it takes them
+   * over); the online flag cannot tell, since a thermostat's last will clears it too.
+   */
+  switchedOff(): Awaitable<number[]>;
+  setSwitchedOff(deviceId: number, off: boolean): Awaitable<void>;
   holdingsOf(householdId: number): Awaitable<HoldingRow[]>;
   holding(householdId: number, deviceId: number): Awaitable<HoldingRow | undefined>;
   countHoldings(householdId: number): Awaitable<number>;

@@ -93,6 +93,11 @@ function prepare(db: Database.Database) {
     expireSessions: db.prepare('DELETE FROM sessions WHERE created_at < ?'),
     allDevices: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id'),
     device: db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
+    switchedOff: db.prepare<[], { device_id: number }>(
+      'SELECT device_id FROM switched_off ORDER BY device_id',
+    ),
+    switchOff: db.prepare('INSERT OR IGNORE INTO switched_off (device_id) VALUES (?)'),
+    switchOn: db.prepare('DELETE FROM switched_off WHERE device_id = ?'),
     insertDevice: db.prepare(
       `INSERT INTO devices (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
        VALUES (@serial, @bssid, @passwd, @device_type, @device_ver, @ip, @ssid, @signal, @online, @state)`,
@@ -401,6 +406,14 @@ export class Store implements Storage {
 
   updateDeviceBssid(id: number, bssid: string): void {
     this.s.updateDeviceBssid.run(bssid, id);
+  }
+
+  switchedOff(): number[] {
+    return this.s.switchedOff.all().map((r) => r.device_id);
+  }
+
+  setSwitchedOff(deviceId: number, off: boolean): void {
+    (off ? this.s.switchOff : this.s.switchOn).run(deviceId);
   }
 
   holdingsOf(householdId: number): HoldingRow[] {

@@ -157,6 +157,8 @@ export class VirtualThermostat {
       keepalive: fleet.keepalive ?? 30,
       // Spread the reconnections of a whole fleet after a broker restart.
       reconnectPeriod: 1000 + Math.floor(Math.random() * 2000),
+      // As a thermostat does, it keeps trying when the broker refuses it (a broker told of it later).
+      reconnectOnConnackError: true,
       connectTimeout: 30_000,
       will: { topic: topic(spec.serial, 'status'), payload: OFFLINE, qos: 1, retain: true },
       ...(fleet.pinned ? pinnedTls(fleet.pinned) : {}),

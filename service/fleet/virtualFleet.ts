@@ -23,6 +23,16 @@ export interface VirtualFleetOptions {
 export class VirtualFleet {
   private readonly fleet: Fleet;
   private readonly off = new Map<string, ThermostatSpec>();
+  /** Thermostats of the fleet that run on another gateway now, and whether each is switched on. */
+  private readonly away = new Map<string, boolean>();
+  private here = true;
+  /** Every thermostat of the database is one of the fleet's (a demo cluster), wherever it runs. */
+  private all = false;
+  /**
+   * In a cluster, while the fleet's thermostats run on another gateway: told of each thermostat
+   * taken into the fleet or switched on or off here, for that gateway to do it.
+   */
+  elsewhere: ((serial: string, on: boolean) => void) | undefined;
 
   constructor(o: VirtualFleetOptions) {
     // Errors of many thermostats at once (the broker going away) are counted, one line a second.
@@ -47,9 +57,52 @@ export class VirtualFleet {
     });
   }
 
-  /** Whether this fleet runs the thermostat of that serial number, switched on or off. */
+  /**
+   * Whether the thermostat of that serial number is one of the fleet's, switched on or off, run in
+   * this process or (in a cluster) on the gateway that holds the fleet now.
+   */
   runs(serial: string): boolean {
-    return this.fleet.get(serial) !== undefined || this.off.has(serial);
+    return this.all || this.has(serial);
+  }
+
+  private has(serial: string): boolean {
+    return this.fleet.get(serial) !== undefined || this.off.has(serial) || this.away.has(serial);
+  }
+
+  /** Whether the fleet's thermostats run in this process (always, but in a cluster on one gateway). */
+  get hosting(): boolean {
+    return this.here;
+  }
+
+  /**
+   * From now on the fleet's thermostats run on another gateway (a cluster's, which holds the
+   * lease): those running here end as a power cut ends them, without reconnecting, so that the
+   * other gateway's clients of the same ids are not pushed off. `all`: every thermostat of the
+   * database counts as one of the fleet's.
+   */
+  handOver(all = this.all): void {
+    this.all = all;
+    this.here = false;
+    for (const [serial, t] of this.fleet.thermostats) {
+      t.kill();
+      this.away.set(serial, true);
+    }
+    this.fleet.thermostats.clear();
+    for (const serial of this.off.keys()) this.away.set(serial, false);
+    this.off.clear();
+  }
+
+  /**
+   * The fleet's thermostats run here from now on (this gateway took the lease): those taken into
+   * it meanwhile start at once; the caller runs the rest with `run`.
+   */
+  host(): void {
+    this.here = true;
+  }
+
+  /** Thermostats known to run elsewhere, not yet started here: serial → switched on. */
+  awaySerials(): Map<string, boolean> {
+    return new Map(this.away);
   }
 
   /** The thermostat while it is switched on. */
@@ -58,12 +111,18 @@ export class VirtualFleet {
   }
 
   get size(): number {
-    return this.fleet.thermostats.size + this.off.size;
+    return this.fleet.thermostats.size + this.off.size + this.away.size;
   }
 
   /** Takes a thermostat into the fleet, switched on (it connects at once) or off. */
   run(spec: ThermostatSpec, on: boolean): void {
-    if (this.runs(spec.serial)) return;
+    if (this.here) this.away.delete(spec.serial);
+    if (this.has(spec.serial)) return;
+    if (!this.here) {
+      this.away.set(spec.serial, on);
+      this.elsewhere?.(spec.serial, on);
+      return;
+    }
     if (on) this.fleet.add(spec);
     else this.off.set(spec.serial, spec);
   }
@@ -73,6 +132,12 @@ export class VirtualFleet {
    * its status says offline); resolves once that has been sent.
    */
   async power(serial: string, on: boolean): Promise<void> {
+    if (!this.here) {
+      if (!this.runs(serial)) return;
+      this.away.set(serial, on);
+      this.elsewhere?.(serial, on);
+      return;
+    }
     if (on) {
       const spec = this.off.get(serial);
       if (!spec) return;
@@ -107,12 +172,13 @@ export class VirtualFleet {
 
   /** The serial numbers it runs. */
   serials(): string[] {
-    return [...this.fleet.thermostats.keys(), ...this.off.keys()];
+    return [...this.fleet.thermostats.keys(), ...this.off.keys(), ...this.away.keys()];
   }
 
   /** Stops running a thermostat: switched off for good (its record is gone). */
   async drop(serial: string): Promise<void> {
     this.off.delete(serial);
+    this.away.delete(serial);
     await this.fleet.remove(serial);
   }
 
@@ -132,6 +198,7 @@ export class VirtualFleet {
 
   async close(): Promise<void> {
     this.off.clear();
+    this.away.clear();
     await this.fleet.close();
   }
 }

@@ -19,6 +19,13 @@ export interface MosquittoUser {
 export interface RunningMosquitto {
   url: string;
   port: number;
+  /**
+   * Lets more users in: the running broker reads its password file again (SIGHUP) soon after; a
+   * client refused meanwhile is let in at its next try.
+   */
+  addUsers(users: readonly MosquittoUser[]): void;
+  /** What the broker logged; with `connections`, each client that connects or is pushed off. */
+  log(): string;
   /** Sends the running broker a signal: SIGSTOP freezes it, SIGCONT thaws it. */
   signal(signal: NodeJS.Signals): void;
   /** Ends the broker (SIGTERM, or SIGKILL for a crash) and waits for it to exit, keeping its files. */
@@ -90,7 +97,17 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-async function startOnce(dir: string, port: number): Promise<ChildProcess> {
+export interface MosquittoOptions {
+  /** Log each client's connection and each client pushed off by another of its id. */
+  connections?: boolean;
+}
+
+async function startOnce(
+  dir: string,
+  port: number,
+  o: MosquittoOptions,
+  logged: (text: string) => void,
+): Promise<ChildProcess> {
   const conf = path.join(dir, 'mosquitto.conf');
   fs.writeFileSync(
     conf,
@@ -106,12 +123,16 @@ async function startOnce(dir: string, port: number): Promise<ChildProcess> {
       'log_dest stderr',
       'log_type error',
       'log_type warning',
+      ...(o.connections ? ['log_type notice', 'connection_messages true'] : []),
       '',
     ].join('\n'),
   );
   const child = spawn(MOSQUITTO, ['-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    logged(d.toString());
+  });
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`mosquitto exited: ${stderr.trim()}`);
@@ -122,7 +143,10 @@ async function startOnce(dir: string, port: number): Promise<ChildProcess> {
   throw new Error(`mosquitto did not listen on ${port}: ${stderr.trim()}`);
 }
 
-export async function startMosquitto(users: readonly MosquittoUser[]): Promise<RunningMosquitto> {
+export async function startMosquitto(
+  users: readonly MosquittoUser[],
+  options: MosquittoOptions = {},
+): Promise<RunningMosquitto> {
   if (!mosquittoInstalled()) {
     throw new Error(`${MOSQUITTO} is missing: run bash scripts/install-engines.sh`);
   }
@@ -130,13 +154,15 @@ export async function startMosquitto(users: readonly MosquittoUser[]): Promise<R
   fs.writeFileSync(path.join(dir, 'acl'), ACL);
   writePasswords(path.join(dir, 'passwd'), users);
   handOver(dir);
+  let log = '';
+  const logged = (text: string) => void (log += text);
   let child: ChildProcess | undefined;
   let port = 0;
   // The free port is free when probed; another process may take it before Mosquitto does.
   for (let attempt = 0; attempt < 3 && !child; attempt++) {
     port = await freePort();
     try {
-      child = await startOnce(dir, port);
+      child = await startOnce(dir, port, options, logged);
     } catch (err) {
       if (attempt === 2) throw err;
     }
@@ -153,11 +179,22 @@ export async function startMosquitto(users: readonly MosquittoUser[]): Promise<R
   return {
     url: `mqtt://127.0.0.1:${port}`,
     port,
+    addUsers(more) {
+      const file = path.join(dir, 'passwd');
+      for (const u of more) {
+        // -b takes the password as an argument: a test's secret, on this machine alone.
+        const r = spawnSync(PASSWD, ['-b', file, u.user, u.password], { encoding: 'utf8' });
+        if (r.status !== 0) throw new Error(`mosquitto_passwd failed: ${r.stderr || r.error}`);
+      }
+      handOver(dir);
+      proc.kill('SIGHUP');
+    },
+    log: () => log,
     signal: (signal) => void proc.kill(signal),
     halt,
     async restart() {
       await halt();
-      proc = await startOnce(dir, port);
+      proc = await startOnce(dir, port, options, logged);
     },
     async stop() {
       await halt();

@@ -4,6 +4,7 @@ import { initial } from './001-initial';
 import { hashedAppCode } from './002-hashed-app-code';
 import { holders } from './003-holders';
 import { history } from './004-history';
+import { switchedOff } from './005-switched-off';
 
 /** What a migration may need beyond the database: the key that app codes are hashed with. */
 export interface MigrationContext {
@@ -21,7 +22,13 @@ export interface Migration {
 }
 
 /** Every step, in order; a new one goes at the end with the next number, and none is ever edited. */
-export const MIGRATIONS: readonly Migration[] = [initial, hashedAppCode, holders, history];
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  hashedAppCode,
+  holders,
+  history,
+  switchedOff,
+];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

@@ -121,6 +121,16 @@ CREATE TABLE history_days (
 );
 `,
   },
+  {
+    version: 5,
+    name: 'switched-off',
+    up: `
+CREATE TABLE switched_off (
+  device_id BIGINT PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE
+);
+INSERT INTO switched_off (device_id) SELECT id FROM devices WHERE online = 0;
+`,
+  },
 ];
 
 /** Any number, the same for every gateway: the lock that lets one of them migrate at a time. */
