@@ -14,6 +14,11 @@ export interface ClusterFleetOptions {
   /** The id of a device this gateway knows, by serial number. */
   idOf(serial: string): number | undefined;
   bus: DutyTopics;
+  /**
+   * Runs `fn` once what the request under way sends has gone, after its transaction commits (the
+   * hub's outbox); never, should it fail to.
+   */
+  afterCommit(fn: () => void): void;
   /** A demo cluster: every thermostat of the database is a virtual one. */
   demo: boolean;
   log: Log;
@@ -89,8 +94,11 @@ export class ClusterFleet {
   readonly elsewhere = (serial: string, on: boolean): void => {
     const id = this.o.idOf(serial);
     if (id === undefined) return;
-    this.outbox.push([id, on]);
-    this.sending ??= setImmediate(() => this.send());
+    // The holder reads the record: it must be stored first.
+    this.o.afterCommit(() => {
+      this.outbox.push([id, on]);
+      this.sending ??= setImmediate(() => this.send());
+    });
   };
 
   private send(): void {
