@@ -294,6 +294,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
             store,
             idOf,
             bus,
+            afterCommit: (fn) => hub.outbox.after(fn),
             demo,
             log,
           });
