@@ -1,7 +1,8 @@
-import type { DutyTopics } from './clusterHistory';
-import { bssidOf, type ThermostatSpec } from './fleet/fleet';
+import { TurnBatch, type DutyTopics } from './clusterHistory';
+import type { ThermostatSpec } from './fleet/fleet';
 import type { VirtualFleet } from './fleet/virtualFleet';
 import type { Log } from './log';
+import { specOf } from './simulator';
 import type { Storage } from './storage';
 import type { DeviceRow } from './store';
 import { parseState } from './thermostat';
@@ -51,15 +52,8 @@ export function readFleetWord(data: Uint8Array): FleetWord {
 }
 
 /** How a virtual thermostat starts out on the gateway that takes the fleet: its stored record. */
-export function specOfRow(row: DeviceRow): ThermostatSpec {
-  return {
-    serial: row.serial,
-    bssid: row.bssid ?? bssidOf(row.serial),
-    ip: row.ip || '0.0.0.0',
-    ssid: row.ssid,
-    signal: row.signal,
-    state: parseState(row.state),
-  };
+function specOfRow(row: DeviceRow): ThermostatSpec {
+  return specOf({ ...row, state: parseState(row.state) });
 }
 
 /**
@@ -81,10 +75,10 @@ export class ClusterFleet {
   private round = 0;
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
-  private outbox: FleetWord = [];
-  private sending: NodeJS.Immediate | undefined;
+  private readonly outbox: TurnBatch<[number, boolean]>;
 
   constructor(private readonly o: ClusterFleetOptions) {
+    this.outbox = new TurnBatch(o.bus, TOPIC);
     o.fleet.elsewhere = this.elsewhere;
     o.fleet.handOver(o.demo);
     this.unlisten = o.lease.listen((held) => (held ? this.take() : this.release()));
@@ -95,19 +89,8 @@ export class ClusterFleet {
     const id = this.o.idOf(serial);
     if (id === undefined) return;
     // The holder reads the record: it must be stored first.
-    this.o.afterCommit(() => {
-      this.outbox.push([id, on]);
-      this.sending ??= setImmediate(() => this.send());
-    });
+    this.o.afterCommit(() => this.outbox.push([id, on]));
   };
-
-  private send(): void {
-    this.sending = undefined;
-    if (this.outbox.length === 0) return;
-    const words = this.outbox;
-    this.outbox = [];
-    this.o.bus.tell(TOPIC, Buffer.from(JSON.stringify(words)));
-  }
 
   private take(): void {
     if (this.closed) return;
@@ -183,8 +166,7 @@ export class ClusterFleet {
     this.closed = true;
     this.round++;
     clearTimeout(this.retry);
-    if (this.sending) clearImmediate(this.sending);
-    this.send();
+    this.outbox.flush();
     this.unhear?.();
     this.unhear = undefined;
     this.unlisten();

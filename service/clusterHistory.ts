@@ -27,6 +27,32 @@ export interface ClusterHistoryOptions {
   retryMs?: number;
 }
 
+/** Items told on one topic, gathered over a turn of the event loop and sent as one message. */
+export class TurnBatch<T> {
+  private items: T[] = [];
+  private sending: NodeJS.Immediate | undefined;
+
+  constructor(
+    private readonly bus: Pick<DutyTopics, 'tell'>,
+    private readonly topic: string,
+  ) {}
+
+  push(item: T): void {
+    this.items.push(item);
+    this.sending ??= setImmediate(() => this.flush());
+  }
+
+  /** Sends what waits, now. */
+  flush(): void {
+    if (this.sending) clearImmediate(this.sending);
+    this.sending = undefined;
+    if (this.items.length === 0) return;
+    const batch = this.items;
+    this.items = [];
+    this.bus.tell(this.topic, Buffer.from(JSON.stringify(batch)));
+  }
+}
+
 const TOPIC = 'history';
 /** Stored pasts read at a time when the keeper starts: enough to keep the pool's connections busy. */
 const PASTS_AT_ONCE = 64;
@@ -79,8 +105,7 @@ export function readSamples(data: Uint8Array): [number, Sample][] {
 export class ClusterHistory {
   /** The one duty lease of this gateway, which the other periodic duties follow as well. */
   readonly lease: DutyLease;
-  private outbox: Wire[] = [];
-  private sending: NodeJS.Immediate | undefined;
+  private readonly outbox: TurnBatch<Wire>;
   private unhear: (() => void) | undefined;
   /** Counts each taking and losing of the lease, so that a reading of the database that was overtaken is dropped. */
   private round = 0;
@@ -92,6 +117,7 @@ export class ClusterHistory {
   heard = 0;
 
   constructor(private readonly o: ClusterHistoryOptions) {
+    this.outbox = new TurnBatch(o.bus, TOPIC);
     o.history.shared = true;
     o.history.elsewhere = this.forward;
     this.lease = new DutyLease({
@@ -112,17 +138,7 @@ export class ClusterHistory {
     if (echo) return;
     this.outbox.push(toWire(id, s));
     this.sent++;
-    this.sending ??= setImmediate(() => this.send());
   };
-
-  private send(): void {
-    if (this.sending) clearImmediate(this.sending);
-    this.sending = undefined;
-    if (this.outbox.length === 0) return;
-    const batch = this.outbox;
-    this.outbox = [];
-    this.o.bus.tell(TOPIC, Buffer.from(JSON.stringify(batch)));
-  }
 
   private take(): void {
     if (this.closed) return;
@@ -198,7 +214,7 @@ export class ClusterHistory {
         this.o.log(`could not store history: ${String(err)}`, { level: 'error' });
       }
     }
-    this.send();
+    this.outbox.flush();
     await this.lease.close();
     // A reading pushed after the stop has no one to go to.
     this.o.history.elsewhere = () => {};

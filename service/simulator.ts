@@ -422,7 +422,9 @@ export class Simulator {
 }
 
 /** How a virtual thermostat starts out: its record, the state as the service last knew it. */
-export function specOf(t: Thermostat): ThermostatSpec {
+export function specOf(
+  t: Pick<Thermostat, 'serial' | 'bssid' | 'ip' | 'ssid' | 'signal' | 'state'>,
+): ThermostatSpec {
   return {
     serial: t.serial,
     bssid: t.bssid ?? bssidOf(t.serial),
