@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { readFleetWord } from './clusterFleet';
-import { launchService, type Launched } from './clusterHarness';
+import { launchService, until, type Launched } from './clusterHarness';
 import { deviceSecret, loadDeviceKey, serviceSecret } from './link/deviceKey';
 import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
 import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
@@ -60,15 +60,8 @@ interface Gateway {
   control?: string;
 }
 
-/** Polls `check` until it holds; the bound is generous for a loaded machine. */
-async function eventually(what: string, check: () => Promise<boolean> | boolean, ms = 30_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits for a condition, within a bound generous for a loaded machine. */
+const eventually = (what: string, ok: () => boolean | Promise<boolean>) => until(what, ok, 30_000);
 
 const HOLDS = /fleet: this gateway runs the virtual thermostats \((\d+) switched on\)/;
 
@@ -209,7 +202,7 @@ describeEngine('postgres', 'the demo fleet of gateway processes', (pgServer) => 
       holder.run.signalGroup('SIGKILL');
       await holder.run.exited;
       const taker = () => [second, third].find((g) => HOLDS.test(g.run.output()));
-      await eventually('another gateway to take the fleet', () => taker() !== undefined, 60_000);
+      await until('another gateway to take the fleet', () => taker() !== undefined, 60_000);
       const next = taker() as Gateway;
       // One of the three is switched on: 客厅 through the control route, 书房 by the demo.
       expect(next.run.output().match(HOLDS)?.[1]).toBe('1');

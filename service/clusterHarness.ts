@@ -126,10 +126,14 @@ export function livingInGroup(pgid: number): string[] {
   return living;
 }
 
-/** Waits until `ok` holds, checking every 20 ms. */
-export async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
+/** Waits until `ok` holds, checking every 20 ms (once the last check has answered). */
+export async function until(
+  what: string,
+  ok: () => boolean | Promise<boolean>,
+  ms = 20_000,
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!ok()) {
+  while (!(await ok())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
