@@ -101,6 +101,11 @@ export class Engine {
    */
   private readonly waiting = new WeakMap<Connection, Message[]>();
   private readonly running = new WeakSet<Connection>();
+  /**
+   * The place in its connection's replies of a command whose batch could not be stored: the command
+   * did not leave, and the request, run again on its own, answers there (or gives the place up).
+   */
+  private readonly reserved = new WeakMap<Connection, (send: () => void) => void>();
   /** Connections that have closed, for replies that come later than their request. */
   private readonly closed = new WeakSet<Connection>();
   /** Set once the service stops: a connection closing then notes nothing. */
@@ -190,6 +195,8 @@ export class Engine {
     try {
       yield* this.runOne(message);
     } finally {
+      // A place kept for this connection that the request did not take: what it sent goes out.
+      this.takeReserved(message.conn)?.(() => undefined);
       this.running.delete(message.conn);
       this.resume(message.conn);
     }
@@ -326,29 +333,40 @@ export class Engine {
     const changes = [...ctx.planned.values()];
     const group = typeof fields.offline === 'number';
     // The replies to the connection's later requests wait for this one.
-    const answer = this.lanes.hold(conn);
-    bridge.send(changes).then(
-      (outcome) =>
-        answer(() => {
-          if (group) {
-            const offline = (fields.offline as number) + outcome.failed;
-            this.reply(conn, { action, code: Code.ok, ...fields, offline });
-          } else if (outcome.code !== Code.ok) {
-            this.reply(conn, { action, code: outcome.code, msg: outcome.msg });
-          } else {
-            this.reply(conn, { action, code: Code.ok, ...fields });
-          }
-          ctx.sendPushes();
-          bridge.pushAll(changes);
-        }),
-      (err: unknown) =>
-        answer(() => {
-          this.o.log(
-            `#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`,
-          );
-          this.reply(conn, { action, code: Code.internal, msg: Msg.internal });
-        }),
-    );
+    const answer = this.takeReserved(conn) ?? this.lanes.hold(conn);
+    const send = () => {
+      bridge.send(changes).then(
+        (outcome) =>
+          answer(() => {
+            if (group) {
+              const offline = (fields.offline as number) + outcome.failed;
+              this.reply(conn, { action, code: Code.ok, ...fields, offline });
+            } else if (outcome.code !== Code.ok) {
+              this.reply(conn, { action, code: outcome.code, msg: outcome.msg });
+            } else {
+              this.reply(conn, { action, code: Code.ok, ...fields });
+            }
+            ctx.sendPushes();
+            bridge.pushAll(changes);
+          }),
+        (err: unknown) =>
+          answer(() => {
+            this.o.log(
+              `#${conn.id} ${action} failed: ${err instanceof Error ? err.stack : String(err)}`,
+            );
+            this.reply(conn, { action, code: Code.internal, msg: Msg.internal });
+          }),
+      );
+    };
+    // The command leaves once the batch that planned it is stored. Should the batch fail, its
+    // requests run again one by one, this one too: it is sent once, and answered once, from there.
+    this.o.hub.outbox.after(send, () => this.reserved.set(conn, answer));
+  }
+
+  private takeReserved(conn: Connection): ((send: () => void) => void) | undefined {
+    const answer = this.reserved.get(conn);
+    this.reserved.delete(conn);
+    return answer;
   }
 
   /**

@@ -11,6 +11,8 @@ export interface Peer {
 interface Held {
   run(): void;
   own: boolean;
+  /** Told instead of `run` when the holder's own work is forgotten. */
+  dropped?: () => void;
 }
 
 /**
@@ -29,13 +31,16 @@ export class Outbox {
     this.queue(() => peer.send(data));
   }
 
-  /** Runs `fn` now, or, while holding, once everything queued before it has gone. */
-  after(fn: () => void): void {
-    this.queue(fn);
+  /**
+   * Runs `fn` now, or, while holding, once everything queued before it has gone; `dropped` instead,
+   * should the holder's work that queued it be forgotten.
+   */
+  after(fn: () => void, dropped?: () => void): void {
+    this.queue(fn, dropped);
   }
 
-  private queue(run: () => void): void {
-    if (this.held) this.held.push({ run, own: this.holderRunning });
+  private queue(run: () => void, dropped?: () => void): void {
+    if (this.held) this.held.push({ run, own: this.holderRunning, dropped });
     else run();
   }
 
@@ -72,9 +77,9 @@ export class Outbox {
     this.held = undefined;
     if (!held) return;
     for (const h of held) {
-      if (!keep(h)) continue;
       try {
-        h.run();
+        if (keep(h)) h.run();
+        else h.dropped?.();
       } catch (err) {
         onError(err);
       }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { ManualClock } from './clock';
+import { Batches } from './engine/batch';
 import { bssidOf, Fleet, type VirtualThermostat } from './fleet/fleet';
 import { newDeviceKey } from './link/deviceKey';
 import { DeviceReports } from './link/reports';
@@ -200,6 +201,46 @@ describeEngine('postgres', 'writers that take turns on PostgreSQL', (serverUrl) 
     for (const state of [record.state, await storedState(id)]) {
       expect(state.schedule).toEqual(SCHEDULE);
       expect(state.room + state.params.jzwd).toBe(24);
+    }
+  });
+
+  it('sends a command of a batch that fails to commit once, and answers it once', async () => {
+    const phone = await login('phone-once');
+    const other = await login('phone-once-poison');
+    const { serial, id, passwd } = await linked(phone, 21);
+    const theirs = await service.control.createDevice({ online: 1 });
+    await other.request('addConfigDevice', { device: theirs.device_num, passwd: theirs.passwd });
+    const reports = new DeviceReports(service.store, service.sim, () => {});
+    const reported = service.sim.devices.get(id)?.reported;
+    const link = service.link;
+    if (!reported || !link) throw new Error('no report yet');
+
+    const release = await lockRow(id);
+    const sent = jest.spyOn(link, 'command');
+    const batched = jest.spyOn(Batches.prototype, 'handle');
+    try {
+      // A reading waits for its row, holding the store; the command and another phone's rename
+      // that cannot be stored arrive meanwhile and wait for it in one batch.
+      reports.state(serial, { ...reported, wd: 25 });
+      reports.flush();
+      await until('the reading to wait for its row', waitingOnLock);
+      const before = phone.received.length;
+      phone.send('setwd', { device_id: id, value: '23', pwd: passwd });
+      const refused = other.request('modifyname', { device_id: theirs.device_id, value: 'poison' });
+      await until('both to wait for the store', () => batched.mock.calls.length === 2);
+      await release();
+      expect(await refused).toMatchObject({ code: Code.internal });
+      await until(
+        'the thermostat to take the command',
+        () => service.sim.devices.get(id)?.reported?.setwd === 23,
+      );
+      await phone.reply('setwd');
+      const replies = phone.received.slice(before).filter((m) => m.action === 'setwd');
+      expect(replies).toEqual([expect.objectContaining({ code: Code.ok })]);
+      expect(sent.mock.calls.filter(([to]) => to === serial)).toHaveLength(1);
+    } finally {
+      sent.mockRestore();
+      batched.mockRestore();
     }
   });
 
