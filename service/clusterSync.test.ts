@@ -176,7 +176,7 @@ describe('a gateway that follows the changes of the others', () => {
   let sim: Simulator;
   let hub: Hub;
   let sharing: RecordSharing;
-  /** Device reads wait here while a test holds them. */
+  /** Reads of devices wait here while a test holds them. */
   let gate: Promise<void> = Promise.resolve();
   let reads = 0;
   const sent: string[] = [];
@@ -187,11 +187,11 @@ describe('a gateway that follows the changes of the others', () => {
     raw = new Store(':memory:');
     const slow = new Proxy(raw, {
       get(target, name, receiver) {
-        if (name === 'device') {
-          return (deviceId: number) => {
+        if (name === 'devicesById') {
+          return (ids: number[]) => {
             reads++;
-            const row = target.device(deviceId);
-            return gate.then(() => row);
+            const rows = target.devicesById(ids);
+            return gate.then(() => rows);
           };
         }
         const value: unknown = Reflect.get(target, name, receiver);

@@ -171,7 +171,8 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
 
 /** Where another gateway's changes are read again and applied. */
 export interface FollowTargets {
-  readDevice(id: number): Awaitable<DeviceRow | undefined>;
+  /** The devices of these ids that exist, read in one query. */
+  readDevices(ids: number[]): Awaitable<DeviceRow[]>;
   readHoldings(householdId: number): Awaitable<HoldingRow[]>;
   device(row: DeviceRow): void;
   holdings(householdId: number, rows: HoldingRow[]): void;
@@ -232,10 +233,10 @@ export class ChangeFollower {
     const deviceIds = [...change.devices];
     const householdIds = [...change.holdings];
     const [devices, holdings] = await Promise.all([
-      Promise.all(deviceIds.map((id) => this.targets.readDevice(id))),
+      deviceIds.length > 0 ? this.targets.readDevices(deviceIds) : [],
       Promise.all(householdIds.map((id) => this.targets.readHoldings(id))),
     ]);
-    for (const row of devices) if (row) this.targets.device(row);
+    for (const row of devices) this.targets.device(row);
     householdIds.forEach((householdId, i) => this.targets.holdings(householdId, holdings[i] ?? []));
   }
 }
@@ -312,7 +313,7 @@ export class RecordSharing {
     this.parts = parts;
     this.follower = new ChangeFollower(
       {
-        readDevice: (id) => this.read(this.deviceWrites, id, storage.device(id)),
+        readDevices: (ids) => this.readDevices(storage, ids),
         readHoldings: (id) => this.read(this.holdingWrites, id, storage.holdingsOf(id)),
         device: (row) => this.inLane(() => this.applyDevice(row)),
         holdings: (householdId, rows) => this.inLane(() => this.applyHoldings(householdId, rows)),
@@ -337,6 +338,13 @@ export class RecordSharing {
   async stop(): Promise<void> {
     this.stopped = true;
     await this.settled();
+  }
+
+  private async readDevices(storage: Storage, ids: number[]): Promise<DeviceRow[]> {
+    const before = new Map(ids.map((id) => [id, this.deviceWrites.get(id) ?? 0]));
+    const rows = await storage.devicesById(ids);
+    for (const row of rows) this.readAt.set(row, before.get(row.id) ?? 0);
+    return rows;
   }
 
   private async read<T extends object | undefined>(

@@ -47,6 +47,7 @@ const SQL = {
   expireSessions: 'DELETE FROM sessions WHERE created_at < $1',
   allDevices: 'SELECT * FROM devices ORDER BY id',
   device: 'SELECT * FROM devices WHERE id = $1',
+  devicesById: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id',
   insertDevice: `INSERT INTO devices
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
@@ -182,6 +183,10 @@ class PgQueries implements StoreQueries {
 
   device(id: number): Promise<DeviceRow | undefined> {
     return this.first<DeviceRow>('device', [id]);
+  }
+
+  devicesById(ids: readonly number[]): Promise<DeviceRow[]> {
+    return this.rows<DeviceRow>('devicesById', [ids]);
   }
 
   async insertDevice(row: Omit<DeviceRow, 'id'>): Promise<number> {

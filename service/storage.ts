@@ -26,6 +26,8 @@ export interface StoreQueries {
   expireSessions(before: number): Awaitable<void>;
   allDevices(): Awaitable<DeviceRow[]>;
   device(id: number): Awaitable<DeviceRow | undefined>;
+  /** Those of the devices that exist, in the order of their ids (a gateway reads others' changes). */
+  devicesById(ids: readonly number[]): Awaitable<DeviceRow[]>;
   insertDevice(row: Omit<DeviceRow, 'id'>): Awaitable<number>;
   updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
   /** The online flag alone, leaving the state as whoever wrote it last left it. */

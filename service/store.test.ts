@@ -87,6 +87,14 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
       online: 0,
     });
     expect(await store.device(second + 100)).toBeUndefined();
+    // Several at once, as a gateway reads what the others changed: those that exist, by id.
+    expect(
+      (await store.devicesById([second + 100, second, first])).map((d) => [d.id, d.online]),
+    ).toEqual([
+      [first, 0],
+      [second, 0],
+    ]);
+    expect(await store.devicesById([])).toEqual([]);
     // By its message: better-sqlite3 keeps the error class of the first test file that loaded it in
     // this worker, which is no Error of this file's realm, so toThrow() would not see it.
     await expect(

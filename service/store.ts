@@ -98,6 +98,9 @@ function prepare(db: Database.Database) {
     ),
     switchOff: db.prepare('INSERT OR IGNORE INTO switched_off (device_id) VALUES (?)'),
     switchOn: db.prepare('DELETE FROM switched_off WHERE device_id = ?'),
+    devicesById: db.prepare<[string], DeviceRow>(
+      'SELECT * FROM devices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    ),
     insertDevice: db.prepare(
       `INSERT INTO devices (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
        VALUES (@serial, @bssid, @passwd, @device_type, @device_ver, @ip, @ssid, @signal, @online, @state)`,
@@ -377,6 +380,9 @@ export class Store implements Storage {
 
   device(id: number): DeviceRow | undefined {
     return this.s.device.get(id);
+  }
+  devicesById(ids: readonly number[]): DeviceRow[] {
+    return this.s.devicesById.all(JSON.stringify(ids));
   }
 
   insertDevice(row: Omit<DeviceRow, 'id'>): number {
