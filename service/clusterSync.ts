@@ -118,55 +118,65 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
   const told = (c: Changes) => {
     if (!c.empty) tell(c.toJSON());
   };
+  // Every call of the store passes here: each function is wrapped once.
+  const wrapped = new Map<string | symbol, unknown>();
   return new Proxy(storage, {
     get(target, name, receiver) {
-      if (name === 'transact') {
-        return async <T>(fn: (q: StoreQueries) => T | Promise<T>): Promise<T> => {
-          const changes = new Changes();
-          const result = await target.transact((q) => fn(noting(q, changes)));
-          told(changes);
-          return result;
-        };
-      }
-      const value: unknown = Reflect.get(target, name, receiver);
-      if (typeof value !== 'function') return value;
-      const fn = value as (...args: unknown[]) => unknown;
-      if (name === 'atomic') {
-        // A flow as one transaction: told once it is done (over PostgreSQL, once committed).
-        return (work: (q: StoreQueries) => unknown) => {
-          const changes = new Changes();
-          const result = fn.call(target, (q: StoreQueries) => work(noting(q, changes)));
-          const done = (v: unknown) => {
-            told(changes);
-            return v;
-          };
-          return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
-        };
-      }
-      if (name === 'beginBatch') {
-        // The transaction a batch of requests shares: told at its commit, never at a rollback.
-        return () => {
-          const begun = fn.call(target);
-          const wrap = (tx: object) => batchNoting(tx, told);
-          return isThenable(begun)
-            ? Promise.resolve(begun).then((tx) => wrap(tx as object))
-            : wrap(begun as object);
-        };
-      }
-      const mark = typeof name === 'string' ? MARKS[name] : undefined;
-      if (!mark) return fn.bind(target);
-      return (...args: unknown[]) => {
+      const known = wrapped.get(name);
+      if (known !== undefined) return known;
+      const made = shareOne(target, name, receiver);
+      if (typeof made === 'function') wrapped.set(name, made);
+      return made;
+    },
+  });
+
+  function shareOne(target: S, name: string | symbol, receiver: unknown): unknown {
+    if (name === 'transact') {
+      return async <T>(fn: (q: StoreQueries) => T | Promise<T>): Promise<T> => {
         const changes = new Changes();
-        const result = fn.apply(target, args);
-        const done = (value: unknown) => {
-          mark(args, value, changes);
+        const result = await target.transact((q) => fn(noting(q, changes)));
+        told(changes);
+        return result;
+      };
+    }
+    const value: unknown = Reflect.get(target, name, receiver);
+    if (typeof value !== 'function') return value;
+    const fn = value as (...args: unknown[]) => unknown;
+    if (name === 'atomic') {
+      // A flow as one transaction: told once it is done (over PostgreSQL, once committed).
+      return (work: (q: StoreQueries) => unknown) => {
+        const changes = new Changes();
+        const result = fn.call(target, (q: StoreQueries) => work(noting(q, changes)));
+        const done = (v: unknown) => {
           told(changes);
-          return value;
+          return v;
         };
         return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
       };
-    },
-  });
+    }
+    if (name === 'beginBatch') {
+      // The transaction a batch of requests shares: told at its commit, never at a rollback.
+      return () => {
+        const begun = fn.call(target);
+        const wrap = (tx: object) => batchNoting(tx, told);
+        return isThenable(begun)
+          ? Promise.resolve(begun).then((tx) => wrap(tx as object))
+          : wrap(begun as object);
+      };
+    }
+    const mark = typeof name === 'string' ? MARKS[name] : undefined;
+    if (!mark) return fn.bind(target);
+    return (...args: unknown[]) => {
+      const changes = new Changes();
+      const result = fn.apply(target, args);
+      const done = (value: unknown) => {
+        mark(args, value, changes);
+        told(changes);
+        return value;
+      };
+      return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
+    };
+  }
 }
 
 /** Where another gateway's changes are read again and applied. */
@@ -263,6 +273,10 @@ export interface GatewayParts {
  */
 export class RecordSharing {
   private storage: Storage | undefined;
+  private bus: Pick<Bus, 'announce'> | undefined;
+  /** Changes of this turn not yet told, and the telling that waits for the turn's end. */
+  private untold: Changes | undefined;
+  private telling: NodeJS.Immediate | undefined;
   /** The shared store, once made. */
   get store(): Storage | undefined {
     return this.storage;
@@ -277,6 +291,7 @@ export class RecordSharing {
   private readonly readAt = new WeakMap<object, number>();
   /** Applies waiting for the lane. */
   private applying = new Set<Promise<void>>();
+  private queued: (() => void)[] = [];
   private resyncing: Promise<void> | undefined;
   private stopped = false;
 
@@ -284,13 +299,35 @@ export class RecordSharing {
 
   /** The store every part of the gateway writes through: its writes are told on `bus`. */
   share<S extends Storage>(storage: S, bus: Pick<Bus, 'announce'>): S {
+    this.bus = bus;
     const shared = sharedStore(storage, (change) => {
       for (const id of change.devices) bump(this.deviceWrites, id);
       for (const id of change.holdings) bump(this.holdingWrites, id);
-      bus.announce(change);
+      // The changes of one turn leave in one message, after the pushes of the turn's commits:
+      // under load that is one message for many writes, and the others hear a change's notice
+      // before they read the change.
+      const into = (this.untold ??= new Changes());
+      for (const id of change.devices) into.devices.add(id);
+      for (const id of change.holdings) into.holdings.add(id);
+      for (const hash of change.sessions) into.sessions.add(hash);
+      this.telling ??= setImmediate(() => this.tellNow());
     });
     this.storage = shared;
     return shared;
+  }
+
+  /** Tells the changes of this turn now (before the bus closes). */
+  tellNow(): void {
+    if (this.telling) clearImmediate(this.telling);
+    this.telling = undefined;
+    const change = this.untold;
+    this.untold = undefined;
+    if (!change || change.empty) return;
+    try {
+      this.bus?.announce(change.toJSON());
+    } catch (err) {
+      this.log(`bus: could not tell a change: ${String(err)}`, { level: 'warn' });
+    }
   }
 
   /** Another gateway's change, as the bus delivers it. */
@@ -363,12 +400,24 @@ export class RecordSharing {
     return this.readAt.get(row) !== (writes.get(id) ?? 0);
   }
 
+  /** Applies in the lane: those that come while one turn waits share it. */
   private inLane(apply: () => void): void {
     const parts = this.parts;
     if (!parts || this.stopped) return;
-    const done = Promise.resolve(parts.sim.lane.run(apply)).catch((err: unknown) =>
-      this.log(`bus: could not apply a change: ${String(err)}`, { level: 'warn' }),
-    );
+    this.queued.push(apply);
+    if (this.queued.length > 1) return;
+    const run = () => {
+      const all = this.queued;
+      this.queued = [];
+      for (const fn of all) {
+        try {
+          fn();
+        } catch (err) {
+          this.log(`bus: could not apply a change: ${String(err)}`, { level: 'warn' });
+        }
+      }
+    };
+    const done = Promise.resolve(parts.sim.lane.run(run));
     this.applying.add(done);
     void done.finally(() => this.applying.delete(done));
   }

@@ -506,6 +506,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await opsServer?.close();
     await stopLink();
     await clusterHistory?.close();
+    sharing?.tellNow();
     await bus?.close();
     await sharing?.stop();
     await engine.idle();
