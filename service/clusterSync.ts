@@ -258,7 +258,7 @@ export interface GatewayParts {
   engine: Pick<Engine, 'forgetSessions'>;
   /** The device link's records of its thermostats, with the link on. */
   reports?: Pick<DeviceReports, 'online'>;
-  link?: Pick<DeviceLink, 'isOnline'>;
+  link?: Pick<DeviceLink, 'isOnline' | 'statusOf'>;
 }
 
 /**
@@ -430,7 +430,11 @@ export class RecordSharing {
       return;
     }
     const known = parts.sim.devices.has(row.id);
-    const t = parts.sim.follow(row, (id, notice) => parts.hub.delivered(id, notice));
+    // Every gateway hears every status itself: what this one heard is newer than a flag another
+    // gateway stored before it heard the same.
+    const heard = parts.link?.statusOf(row.serial);
+    const fresh = heard === undefined ? row : { ...row, online: heard ? 1 : 0 };
+    const t = parts.sim.follow(fresh, (id, notice) => parts.hub.delivered(id, notice));
     // A thermostat new here whose status this gateway heard before it knew of it.
     if (!known && parts.link?.isOnline(t.serial)) parts.reports?.online(t.serial, true);
   }

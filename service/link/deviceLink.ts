@@ -199,6 +199,11 @@ export class DeviceLink {
     return this.onlineSerials.has(serial);
   }
 
+  /** What the thermostat's status said in this session with the broker; undefined if it said nothing. */
+  statusOf(serial: string): boolean | undefined {
+    return this.statusHeard.has(serial) ? this.onlineSerials.has(serial) : undefined;
+  }
+
   /** Commands waiting for their acknowledgement. */
   get waiting(): number {
     return this.pending.size;
