@@ -57,6 +57,9 @@ pattern write ${TOPIC_ROOT}/%u/ack
 pattern read ${TOPIC_ROOT}/%u/cmd
 `;
 
+/** Messages the broker holds for one client that has not taken them yet; more are dropped. */
+export const MAX_QUEUED = 100_000;
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
@@ -120,6 +123,10 @@ async function startOnce(
       'set_tcp_nodelay true',
       `max_keepalive ${KEEPALIVE_RANGE[1]}`,
       `max_packet_size ${MAX_PACKET}`,
+      // The service's one connection hears every thermostat: past Mosquitto's default queue of
+      // 1000 messages for a client, it would drop acknowledgements once that many thermostats
+      // answer at once, and their phones would be told after 5 s that the thermostat did not.
+      `max_queued_messages ${MAX_QUEUED}`,
       'log_dest stderr',
       'log_type error',
       'log_type warning',
