@@ -3,14 +3,23 @@
  * machine (`--workers K` over PostgreSQL, NATS and Mosquitto), each printed as a ratio to one
  * gateway, next to one gateway on a SQLite file measured in the same run.
  *
- * Each of HOUSEHOLDS households has two phones (the cluster hands their connections to its gateways
- * in turn, so most households have phones on two gateways) and one thermostat of the fleet, a
- * process of its own. The first phone of each household sends `setwd` commands, one waiting at a
- * time; each command goes to the thermostat over the broker, is acknowledged, stored, answered, and
- * its `notice` reaches both phones, across gateways over the bus. The phones run in processes of their own,
- * so that one process does not limit what the gateways can do.
+ * Each household has two phones (the cluster hands their connections to its gateways in turn, so
+ * most households have phones on two gateways) and one thermostat of the fleet, a process of its
+ * own. The first phone of each household sends `setwd` commands, one waiting at a time; each
+ * command goes to the thermostat over the broker, is acknowledged, stored, answered, and its
+ * `notice` reaches both phones, across gateways over the bus. The phones run in processes of their
+ * own, so that one process does not limit what the gateways can do.
  *
- *   npm run bench:cluster            (BENCH_SECONDS, BENCH_HOUSEHOLDS, BENCH_GATEWAYS=1,2,4,8)
+ * The load offered grows with the gateways: K gateways get BENCH_HOUSEHOLDS_PER_GATEWAY (256)
+ * households for each of them, so every gateway has as many commands under way as one gateway alone
+ * (which that many saturate), and the ratios say what the gateways can do rather than how many
+ * commands the bench kept in flight. SQLite's one gateway gets as many as PostgreSQL's one.
+ * BENCH_HOUSEHOLDS=N offers N households to every setup instead. The CPU of each process kind in the
+ * measured seconds is printed beside the figures, so the one that limits shows; failed replies are
+ * counted by code and message, with what the broker warned of. BENCH_DIAG=DIR keeps each setup's
+ * service and fleet output there.
+ *
+ *   npm run bench:cluster   (BENCH_SECONDS, BENCH_HOUSEHOLDS_PER_GATEWAY, BENCH_HOUSEHOLDS, BENCH_GATEWAYS=1,2,4,8)
  *
  * Prints figures; fails on nothing.
  */
@@ -28,7 +37,10 @@ import { newSerial } from '../service/secrets';
 
 const root = path.resolve(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const HOUSEHOLDS = Number(process.env.BENCH_HOUSEHOLDS ?? 256);
+const PER_GATEWAY = Number(process.env.BENCH_HOUSEHOLDS_PER_GATEWAY ?? 256);
+const FIXED = process.env.BENCH_HOUSEHOLDS ? Number(process.env.BENCH_HOUSEHOLDS) : undefined;
+/** The households offered to K gateways. */
+const householdsFor = (k: number): number => FIXED ?? PER_GATEWAY * k;
 const GATEWAYS = (process.env.BENCH_GATEWAYS ?? '1,2,4,8')
   .split(',')
   .map(Number)
@@ -52,6 +64,8 @@ interface PhoneJob {
 interface PhoneResult {
   commands: number;
   failed: number;
+  /** The failed replies by code and message. */
+  failures: Record<string, number>;
   notices: number;
   /** Round trips of the measured commands, ms. */
   latencies: number[];
@@ -94,7 +108,7 @@ class Phone {
 
 /** One thread's phones: log in, add the household's thermostat, then command it until the end. */
 async function phones(job: PhoneJob): Promise<PhoneResult> {
-  const result: PhoneResult = { commands: 0, failed: 0, notices: 0, latencies: [] };
+  const result: PhoneResult = { commands: 0, failed: 0, failures: {}, notices: 0, latencies: [] };
   const opened: Phone[] = [];
   const loops = await Promise.all(
     job.households.map(async (h) => {
@@ -131,7 +145,11 @@ async function phones(job: PhoneJob): Promise<PhoneResult> {
       if (reply.code === 0) {
         result.commands++;
         result.latencies.push(performance.now() - started);
-      } else result.failed++;
+      } else {
+        result.failed++;
+        const what = `${String(reply.code)} ${String(reply.msg)}`;
+        result.failures[what] = (result.failures[what] ?? 0) + 1;
+      }
     }
   });
   await new Promise((r) => setTimeout(r, 2000));
@@ -176,6 +194,10 @@ function runPhones(url: string, households: Household[]): Promise<PhoneResult> {
   ).then((parts) => ({
     commands: parts.reduce((a, p) => a + p.commands, 0),
     failed: parts.reduce((a, p) => a + p.failed, 0),
+    failures: parts.reduce<Record<string, number>>((all, p) => {
+      for (const [what, n] of Object.entries(p.failures)) all[what] = (all[what] ?? 0) + n;
+      return all;
+    }, {}),
     notices: parts.reduce((a, p) => a + p.notices, 0),
     latencies: parts.flatMap((p) => p.latencies),
   }));
@@ -249,6 +271,8 @@ interface Figures {
   p50: number;
   p99: number;
   failed: number;
+  failures: Record<string, number>;
+  households: number;
   /** Share of a core by process kind during the measured seconds: all of its processes, the busiest. */
   cpu: Map<string, { total: number; busiest: number }>;
 }
@@ -399,6 +423,14 @@ async function measureRun(
         clearTimeout(first);
         clearTimeout(last);
       });
+      if (process.env.BENCH_DIAG) {
+        const tag = label.replace(/\W+/g, '-');
+        fs.writeFileSync(
+          path.join(process.env.BENCH_DIAG, `${tag}.service.log`),
+          gateways.running.output(),
+        );
+        fs.writeFileSync(path.join(process.env.BENCH_DIAG, `${tag}.fleet.log`), fleet.output());
+      }
       return {
         label,
         commandsPerSecond: r.commands / SECONDS,
@@ -406,6 +438,8 @@ async function measureRun(
         p50: percentile(r.latencies, 50),
         p99: percentile(r.latencies, 99),
         failed: r.failed,
+        failures: r.failures,
+        households: households.length,
         cpu,
       };
     } finally {
@@ -442,8 +476,9 @@ async function main(): Promise<void> {
   enginePids.nats = pidIn('nats.pid');
   const keyFile = path.join(dir, 'device-key');
   const key = loadDeviceKey(keyFile);
-  const rounds = [0, ...GATEWAYS];
-  const serials = rounds.map(() => Array.from({ length: HOUSEHOLDS }, () => newSerial()));
+  // SQLite's one gateway first, then PostgreSQL's setups.
+  const rounds = [1, ...GATEWAYS];
+  const serials = rounds.map((k) => Array.from({ length: householdsFor(k) }, () => newSerial()));
   const mosquitto = await startMosquitto([
     { user: 'service', password: serviceSecret(key) },
     ...serials.flat().map((s) => ({ user: s, password: deviceSecret(key, s) })),
@@ -455,9 +490,12 @@ async function main(): Promise<void> {
       passwd: '',
     }));
   const figures: Figures[] = [];
+  let brokerLog = '';
   try {
     console.log(
-      `bench:cluster: ${HOUSEHOLDS} households of 2 phones and 1 thermostat, ${SECONDS} s each, ` +
+      `bench:cluster: households of 2 phones and 1 thermostat, the first phone one command at a ` +
+        `time; ${FIXED === undefined ? `${PER_GATEWAY} households per gateway` : `${FIXED} households`}; ` +
+        `${SECONDS} s each, ` +
         `${os.availableParallelism()} cores, phones in ${THREADS} processes`,
     );
     figures.push(
@@ -484,6 +522,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    brokerLog = mosquitto.log();
     await mosquitto.stop();
     execFileSync('bash', [path.join(root, 'scripts/engines.sh'), 'stop', engines]);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -491,6 +530,7 @@ async function main(): Promise<void> {
   const base = figures.find((f) => f.label === 'postgres, 1 gateway');
   console.log(
     'setup'.padEnd(22) +
+      'households'.padStart(11) +
       'commands/s'.padStart(12) +
       'ratio'.padStart(8) +
       'notices/s'.padStart(12) +
@@ -503,6 +543,7 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number | undefined) => (b ? (a / b).toFixed(2) : '-');
     console.log(
       f.label.padEnd(22) +
+        String(f.households).padStart(11) +
         f.commandsPerSecond.toFixed(0).padStart(12) +
         ratio(f.commandsPerSecond, base?.commandsPerSecond).padStart(8) +
         f.noticesPerSecond.toFixed(0).padStart(12) +
@@ -536,6 +577,20 @@ async function main(): Promise<void> {
     );
   }
   console.log('ratios are to one gateway on PostgreSQL; target 0.8·K up to the cores');
+  for (const f of figures) {
+    for (const [what, n] of Object.entries(f.failures))
+      console.log(`${f.label}: ${n} × failed: ${what}`);
+  }
+  // What the broker warns of (a client's messages dropped, a client refused) explains failed replies.
+  const warnings = new Map<string, number>();
+  for (const line of brokerLog.split('\n')) {
+    const what = line
+      .replace(/^\d+: /, '')
+      .replace(/client \S+/, 'client …')
+      .trim();
+    if (what) warnings.set(what, (warnings.get(what) ?? 0) + 1);
+  }
+  for (const [what, n] of warnings) console.log(`broker: ${n} × ${what}`);
 }
 
 if (!isPhones) {

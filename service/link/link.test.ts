@@ -49,7 +49,7 @@ interface Setup {
 
 const key = newDeviceKey();
 /** Devices the service knows; `stranger` has broker credentials but no record in the service. */
-const serials = Array.from({ length: 6 }, () => newSerial());
+const serials = Array.from({ length: 7 }, () => newSerial());
 const stranger = newSerial();
 const KEEPALIVE = 1;
 
@@ -202,6 +202,42 @@ describe.each(brokers)('device link through the %s', (_name, start) => {
     expect(Date.now() - killed).toBeLessThanOrEqual(2 * KEEPALIVE * 1000 + 2000);
     expect(await waiting).toMatchObject({ reason: 'offline' });
     expect(link.isOnline(serial)).toBe(false);
+  });
+
+  it('keeps for a busy service connection more messages than a fleet of a thousand sends at once', async () => {
+    // The service's one connection hears every thermostat; while it is busy its messages wait at the
+    // broker (Mosquitto kept 1000 by default and dropped the rest: acknowledgements lost, phones told
+    // after the timeout that the thermostat did not answer).
+    const BURST = 2500;
+    const serial = serials[6] as string;
+    const service = connect(setup.url, {
+      clientId: `service-burst-${serial}`,
+      username: 'service',
+      password: serviceSecret(key),
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+    const device = rawDevice(setup.url, serial);
+    try {
+      await Promise.all([connected(service), connected(device)]);
+      await service.subscribeAsync(topic(serial, 'state'), { qos: 1 });
+      // Nothing is acknowledged to the broker until `take`: the messages queue there.
+      let take!: () => void;
+      const busy = new Promise<void>((resolve) => (take = resolve));
+      let heard = 0;
+      service.handleMessage = (_packet, done) => void busy.then(() => (heard++, done()));
+      const reading = JSON.stringify({ wd: 21 });
+      await Promise.all(
+        Array.from({ length: BURST }, () =>
+          device.publishAsync(topic(serial, 'state'), reading, { qos: 1 }),
+        ),
+      );
+      take();
+      await until('every message', () => heard === BURST, 20_000);
+    } finally {
+      device.end(true);
+      service.end(true);
+    }
   });
 
   describe('bad input from the device side', () => {
