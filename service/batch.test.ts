@@ -321,6 +321,28 @@ describe('a batch that cannot be stored', () => {
   });
 });
 
+describe('first logins of one new app code from two connections in one batch', () => {
+  it.each<[string, (store: Store) => void]>([
+    ['stored at once', () => {}],
+    ['run again one by one', (store) => jest.spyOn(store, 'commit').mockImplementationOnce(fail)],
+  ])('%s: both log into one household, given its thermostats once', async (_, spoil) => {
+    const { store, sim, early, connect } = setup();
+    spoil(store);
+    const [a, b] = [connect(), connect()];
+    const login: [string, Record<string, unknown>] = ['login', { app_code: 'new-home' }];
+    // Handed over in one turn: one batch.
+    const got = await Promise.all([a.together(login), b.together(login)]);
+    expect(got.map(summary)).toEqual([[`login ${Code.ok}`], [`login ${Code.ok}`]]);
+    expect(a.conn.householdId).not.toBeNull();
+    expect(b.conn.householdId).toBe(a.conn.householdId);
+    const count = (table: string) =>
+      (store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('households'), count('holdings'), count('devices')]).toEqual([1, 3, 3]);
+    expect(sim.devices.size).toBe(3);
+    expect(early).toEqual([]);
+  });
+});
+
 it('answers a burst of commands on one socket in order, each reply followed by its own notice', async () => {
   // The engine's own order: thermostats that the service's records stand for, with no device link.
   const service = await startTestService({ demo: true, virtualFleet: false });

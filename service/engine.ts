@@ -431,9 +431,9 @@ export class Engine {
     const demo = this.o.demo;
     try {
       dropped = yield* this.batches.writing(function* (this: void, q): Flow<string[]> {
-        const known = yield* wait(q.householdId(appCode));
-        householdId = known ?? (yield* wait(q.createHousehold(appCode, now)));
-        if (known === undefined && demo) {
+        const household = yield* wait(q.findOrCreateHousehold(appCode, now));
+        householdId = household.id;
+        if (household.created && demo) {
           ctx = new RequestContext(services, householdId, now, q);
           seed = yield* seedDemoHousehold(ctx);
         }

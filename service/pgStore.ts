@@ -38,6 +38,10 @@ const types: CustomTypesConfig = {
 const SQL = {
   household: 'SELECT id FROM households WHERE code_hash = $1',
   insertHousehold: 'INSERT INTO households (code_hash, created_at) VALUES ($1, $2) RETURNING id',
+  // Meeting another transaction's insert of the same code, it waits for that one to end: once it
+  // has committed, nothing is inserted and the household is read (read committed sees it).
+  insertHouseholdIfNew: `INSERT INTO households (code_hash, created_at) VALUES ($1, $2)
+    ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
   insertSession: 'INSERT INTO sessions (sid_hash, household_id, created_at) VALUES ($1, $2, $3)',
   session: 'SELECT household_id, created_at FROM sessions WHERE sid_hash = $1',
   surplusSessions: `DELETE FROM sessions WHERE sid_hash IN (
@@ -161,6 +165,17 @@ class PgQueries implements StoreQueries {
       now,
     ]);
     return row?.id ?? NaN;
+  }
+
+  async findOrCreateHousehold(appCode: string, now: number) {
+    const hash = appCodeHash(this.codeKey, appCode);
+    const known = await this.first<{ id: number }>('household', [hash]);
+    if (known) return { id: known.id, created: false };
+    const made = await this.first<{ id: number }>('insertHouseholdIfNew', [hash, now]);
+    if (made) return { id: made.id, created: true };
+    const other = await this.first<{ id: number }>('household', [hash]);
+    if (!other) throw new Error('household neither inserted nor found');
+    return { id: other.id, created: false };
   }
 
   async insertSession(hash: string, householdId: number, now: number, keep: number) {

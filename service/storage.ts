@@ -20,6 +20,12 @@ export type Awaitable<T> = T | Promise<T>;
 export interface StoreQueries {
   householdId(appCode: string): Awaitable<number | undefined>;
   createHousehold(appCode: string, now: number): Awaitable<number>;
+  /**
+   * The household of an app code, made now when there is none. Two logins of a new code at once
+   * (two gateways, two transactions) both get the one household; `created` is true for the one
+   * whose transaction made it.
+   */
+  findOrCreateHousehold(appCode: string, now: number): Awaitable<{ id: number; created: boolean }>;
   /** Stores a session and drops the household's oldest beyond `keep`; returns the dropped hashes. */
   insertSession(hash: string, householdId: number, now: number, keep: number): Awaitable<string[]>;
   session(hash: string): Awaitable<{ household_id: number; created_at: number } | undefined>;

@@ -79,6 +79,9 @@ function prepare(db: Database.Database) {
       'SELECT id FROM households WHERE code_hash = ?',
     ),
     insertHousehold: db.prepare('INSERT INTO households (code_hash, created_at) VALUES (?, ?)'),
+    insertHouseholdIfNew: db.prepare(
+      'INSERT INTO households (code_hash, created_at) VALUES (?, ?) ON CONFLICT (code_hash) DO NOTHING',
+    ),
     insertSession: db.prepare(
       'INSERT INTO sessions (sid_hash, household_id, created_at) VALUES (?, ?, ?)',
     ),
@@ -356,6 +359,17 @@ export class Store implements Storage {
   createHousehold(appCode: string, now: number): number {
     const hash = appCodeHash(this.codeKey, appCode);
     return Number(this.s.insertHousehold.run(hash, now).lastInsertRowid);
+  }
+
+  findOrCreateHousehold(appCode: string, now: number): { id: number; created: boolean } {
+    const hash = appCodeHash(this.codeKey, appCode);
+    const known = this.s.household.get(hash);
+    if (known) return { id: known.id, created: false };
+    const made = this.s.insertHouseholdIfNew.run(hash, now);
+    if (made.changes > 0) return { id: Number(made.lastInsertRowid), created: true };
+    const other = this.s.household.get(hash);
+    if (!other) throw new Error('household neither inserted nor found');
+    return { id: other.id, created: false };
   }
 
   /** Stores a session and drops the household's oldest beyond `keep`; returns the dropped hashes. */

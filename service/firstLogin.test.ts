@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+import type { RunningService } from './server';
+import type { Storage } from './storage';
+import { describeEngine, freshPostgresDatabase } from './testEngines';
+import { startTestService, TestClient } from './testClient';
+import { Code } from './texts';
+
+async function until(what: string, ok: () => Promise<boolean>, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Opens a connection and asks to log in, answering with the reply whatever its code. */
+async function firstLogin(url: string, code: string, phones: TestClient[]) {
+  const phone = await TestClient.open(url);
+  phones.push(phone);
+  return phone.request('login', { app_code: code });
+}
+
+/** What the store holds of an app code: its household and that household's thermostats. */
+async function householdOf(store: Storage, code: string) {
+  const id = await store.transact((q) => q.householdId(code));
+  if (id === undefined) return { id, devices: 0 };
+  return { id, devices: await store.transact((q) => q.countHoldings(id)) };
+}
+
+/**
+ * The first logins of a new app code, made at the same moment: whichever makes the household, the
+ * others log into that one, and a demo household gets its thermostats once.
+ */
+describe('first logins of one new app code at once', () => {
+  const phones: TestClient[] = [];
+  const services: RunningService[] = [];
+  let dir: string;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-first-login-'));
+  });
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.close()));
+    await Promise.all(services.splice(0).map((s) => s.close()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const start = async (db: string) => {
+    const service = await startTestService({
+      db,
+      keyFile: path.join(dir, 'calidora.key'),
+      demo: true,
+    });
+    services.push(service);
+    return service;
+  };
+
+  /** One gateway, several connections sending their logins together. */
+  const oneGateway = (name: string, place: () => Promise<{ db: string; drop(): Promise<void> }>) =>
+    it.each([2, 5])(`one gateway on ${name}: %i connections log in together`, async (n) => {
+      const where = await place();
+      try {
+        const service = await start(where.db);
+        const urls = Array.from({ length: n }, () => service.url);
+        const replies = await Promise.all(urls.map((u) => firstLogin(u, 'new-home', phones)));
+        expect(replies.map((r) => r.code)).toEqual(urls.map(() => Code.ok));
+        expect(await householdOf(service.store, 'new-home')).toEqual({
+          id: expect.any(Number),
+          devices: 3,
+        });
+      } finally {
+        await Promise.all(services.splice(0).map((s) => s.close()));
+        await where.drop();
+      }
+    });
+
+  oneGateway('SQLite', async () => ({ db: path.join(dir, 'calidora.db'), drop: async () => {} }));
+
+  describeEngine('postgres', 'on PostgreSQL', (serverUrl) => {
+    oneGateway('PostgreSQL', async () => {
+      const database = await freshPostgresDatabase(serverUrl);
+      return { db: database.url, drop: () => database.drop() };
+    });
+
+    it('two gateways: both logins held at the insert, then let go, log into one household', async () => {
+      const database = await freshPostgresDatabase(serverUrl);
+      const sql = new Client({ connectionString: database.url });
+      try {
+        const [a, b] = [await start(database.url), await start(database.url)];
+        if (!a || !b) throw new Error('no gateways');
+        await sql.connect();
+        // Reads pass a share lock, inserts wait for it: each gateway's login has found no household
+        // for the code and waits to make one, before either has made it.
+        await sql.query('BEGIN');
+        await sql.query('LOCK TABLE households IN SHARE MODE');
+        const logins = [a, b].map((g) => firstLogin(g.url, 'new-home', phones));
+        await until('both logins waiting to insert', async () => {
+          const { rows } = await sql.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_locks
+              WHERE NOT granted AND relation = 'households'::regclass`,
+          );
+          return rows[0]?.n === 2;
+        });
+        await sql.query('COMMIT');
+        const replies = await Promise.all(logins);
+        expect(replies.map((r) => r.code)).toEqual([Code.ok, Code.ok]);
+
+        const seen = await householdOf(a.store, 'new-home');
+        expect(seen).toEqual({ id: expect.any(Number), devices: 3 });
+        const { rows } = await sql.query<{ households: number; sessions: number }>(
+          `SELECT (SELECT count(*)::int FROM households) AS households,
+                  (SELECT count(*)::int FROM sessions WHERE household_id = $1) AS sessions`,
+          [seen.id],
+        );
+        expect(rows).toEqual([{ households: 1, sessions: 2 }]);
+
+        // Each session is known to each gateway, as the one household: its groups, read from the
+        // database, are the demo's on either.
+        const groups: unknown[] = [];
+        for (const [reply, gateway] of [
+          [replies[0], b],
+          [replies[1], a],
+        ] as const) {
+          const phone = await TestClient.open(gateway.url);
+          phones.push(phone);
+          phone.sid = String(reply?.sid);
+          const answer = await phone.request('getgrouplist');
+          expect(answer.code).toBe(Code.ok);
+          groups.push(answer.group);
+        }
+        expect(groups[0]).toEqual(groups[1]);
+        expect(groups[0]).not.toEqual([]);
+      } finally {
+        await sql.end().catch(() => {});
+        await Promise.all(services.splice(0).map((s) => s.close()));
+        await database.drop();
+      }
+    });
+  });
+});
