@@ -1,5 +1,6 @@
 import type { Bus, StoredChange } from './bus';
-import type { Engine } from './engine';
+import type { Engine, HouseholdReader, HouseholdRecords } from './engine';
+import { wait, type Flow } from './flow';
 import type { Hub } from './hub';
 import type { DeviceLink } from './link/deviceLink';
 import type { DeviceReports } from './link/reports';
@@ -294,6 +295,11 @@ export class RecordSharing {
   private queued: (() => void)[] = [];
   private resyncing: Promise<void> | undefined;
   private stopped = false;
+  /**
+   * Households whose records a login here read, holding none: a household without thermostats
+   * is read once, and what changes in it later is heard on the bus.
+   */
+  private readonly householdsRead = new Set<number>();
 
   constructor(private readonly log: Log) {}
 
@@ -360,6 +366,28 @@ export class RecordSharing {
     );
     for (const change of this.early.splice(0)) this.follower.follow(change);
   }
+
+  /**
+   * For logins: a household is read at its login when this gateway holds none of its holdings and
+   * has not read it before. One that holds some here was read at the start or heard of since;
+   * the check asks nothing of the database, so a login into a known household costs no query.
+   */
+  readonly households: HouseholdReader = {
+    lacks: (householdId) =>
+      this.parts !== undefined &&
+      !this.stopped &&
+      !this.householdsRead.has(householdId) &&
+      this.parts.hub.holdingsOf(householdId).size === 0,
+    read: (q, householdId) => readHousehold(q, householdId),
+    apply: (records) => {
+      const parts = this.parts;
+      if (!parts || this.stopped) return;
+      // Read in the login's transaction while its batch holds the lane: as new as anything here.
+      for (const row of records.devices) this.showDevice(parts, row);
+      parts.hub.replaceHoldings(records.householdId, records.holdings);
+      this.householdsRead.add(records.householdId);
+    },
+  };
 
   /** Resolves once everything heard so far is applied. */
   async settled(): Promise<void> {
@@ -429,6 +457,11 @@ export class RecordSharing {
       this.follower?.follow({ devices: [row.id], holdings: [], sessions: [] });
       return;
     }
+    this.showDevice(parts, row);
+  }
+
+  /** A device as the database has it, given to the simulator (and the link's records). */
+  private showDevice(parts: GatewayParts, row: DeviceRow): void {
     const known = parts.sim.devices.has(row.id);
     // Every gateway hears every status itself: what this one heard is newer than a flag another
     // gateway stored before it heard the same.
@@ -480,6 +513,13 @@ export class RecordSharing {
       this.log(`bus: could not read the records again: ${String(err)}`, { level: 'warn' });
     }
   }
+}
+
+function* readHousehold(q: StoreQueries, householdId: number): Flow<HouseholdRecords> {
+  const holdings = yield* wait(q.holdingsOf(householdId));
+  const ids = holdings.map((h) => h.device_id);
+  const devices = ids.length > 0 ? yield* wait(q.devicesById(ids)) : [];
+  return { householdId, holdings, devices };
 }
 
 function bump(counts: Map<number, number>, id: number): void {

@@ -23,7 +23,8 @@ import { newSid, sidHash } from './secrets';
 import type { Log, LogFields } from './log';
 import type { EngineMetrics } from './metrics';
 import type { Simulator } from './simulator';
-import type { Storage } from './storage';
+import type { Storage, StoreQueries } from './storage';
+import type { DeviceRow, HoldingRow } from './store';
 import { Code, Msg, type CodeValue } from './texts';
 import type { WeatherSource } from './weather';
 
@@ -49,6 +50,29 @@ export interface EngineOptions {
   bridge?: Bridge;
   /** Counts requests, their time and commits, when the service exports metrics. */
   metrics?: EngineMetrics;
+  /** With gateways sharing one database: where a login reads a household another one made. */
+  households?: HouseholdReader;
+}
+
+/** A household's holdings and their devices, as a login read them. */
+export interface HouseholdRecords {
+  householdId: number;
+  holdings: HoldingRow[];
+  devices: DeviceRow[];
+}
+
+/**
+ * Another gateway may have made a household a moment ago (a first login there, at once with one
+ * here): this gateway hears of its thermostats on the bus, later. A login into a household whose
+ * records this gateway lacks reads them itself, so that the phone's first device list shows them.
+ */
+export interface HouseholdReader {
+  /** Whether this gateway may lack the household's records; answers from memory alone. */
+  lacks(householdId: number): boolean;
+  /** Reads them in the login's transaction. */
+  read(q: StoreQueries, householdId: number): Flow<HouseholdRecords>;
+  /** Applies them to this gateway's copies; called in the store's lane, before the reply. */
+  apply(records: HouseholdRecords): void;
 }
 
 /** One WebSocket message, as it arrived. */
@@ -427,8 +451,10 @@ export class Engine {
     let ctx: RequestContext | undefined;
     let seed: DemoSeed | undefined;
     let dropped: string[];
+    let found: HouseholdRecords | undefined;
     const services = this.services;
     const demo = this.o.demo;
+    const households = this.o.households;
     try {
       dropped = yield* this.batches.writing(function* (this: void, q): Flow<string[]> {
         const household = yield* wait(q.findOrCreateHousehold(appCode, now));
@@ -436,6 +462,8 @@ export class Engine {
         if (household.created && demo) {
           ctx = new RequestContext(services, householdId, now, q);
           seed = yield* seedDemoHousehold(ctx);
+        } else if (!household.created && households?.lacks(householdId)) {
+          found = yield* households.read(q, householdId);
         }
         yield* wait(q.touchHousehold(householdId, now));
         return yield* wait(q.insertSession(hash, householdId, now, SESSIONS_PER_HOUSEHOLD));
@@ -444,6 +472,7 @@ export class Engine {
       return this.storeFailed(conn, 'login', err);
     }
     ctx?.applyCommitted();
+    if (found) households?.apply(found);
     this.sessions.drop(dropped);
     this.sessions.add(hash, { householdId, createdAt: now });
     const reply = () => {

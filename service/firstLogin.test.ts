@@ -6,8 +6,8 @@ import { Client } from 'pg';
 
 import type { RunningService } from './server';
 import type { Storage } from './storage';
-import { describeEngine, freshPostgresDatabase } from './testEngines';
-import { startTestService, TestClient } from './testClient';
+import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
+import { startTestService, TestClient, type Message } from './testClient';
 import { Code } from './texts';
 
 async function until(what: string, ok: () => Promise<boolean>, ms = 15_000): Promise<void> {
@@ -18,11 +18,20 @@ async function until(what: string, ok: () => Promise<boolean>, ms = 15_000): Pro
   }
 }
 
-/** Opens a connection and asks to log in, answering with the reply whatever its code. */
-async function firstLogin(url: string, code: string, phones: TestClient[]) {
+/**
+ * Opens a connection and asks to log in, answering with the reply whatever its code; with `then`,
+ * the reply and what `then` asked the moment it came.
+ */
+async function firstLogin(
+  url: string,
+  code: string,
+  phones: TestClient[],
+  then?: (phone: TestClient, reply: Message) => Promise<Message>,
+): Promise<Message & { next?: Message }> {
   const phone = await TestClient.open(url);
   phones.push(phone);
-  return phone.request('login', { app_code: code });
+  const reply = await phone.request('login', { app_code: code });
+  return { ...reply, next: await then?.(phone, reply) };
 }
 
 /** What the store holds of an app code: its household and that household's thermostats. */
@@ -50,11 +59,13 @@ describe('first logins of one new app code at once', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const start = async (db: string) => {
+  const start = async (db: string, bus?: { url: string; prefix: string }) => {
     const service = await startTestService({
       db,
       keyFile: path.join(dir, 'calidora.key'),
       demo: true,
+      bus: bus?.url,
+      busPrefix: bus?.prefix,
     });
     services.push(service);
     return service;
@@ -87,6 +98,30 @@ describe('first logins of one new app code at once', () => {
       return { db: database.url, drop: () => database.drop() };
     });
 
+    /**
+     * Holds the first logins of one new code on each gateway at their insert (reads pass a share
+     * lock, inserts wait for it: each has found no household for the code, neither has made it),
+     * then lets them go together.
+     */
+    const raceLogins = async (
+      sql: Client,
+      gateways: RunningService[],
+      then?: (phone: TestClient, reply: Message) => Promise<Message>,
+    ) => {
+      await sql.query('BEGIN');
+      await sql.query('LOCK TABLE households IN SHARE MODE');
+      const logins = gateways.map((g) => firstLogin(g.url, 'new-home', phones, then));
+      await until('every login waiting to insert', async () => {
+        const { rows } = await sql.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_locks
+            WHERE NOT granted AND relation = 'households'::regclass`,
+        );
+        return rows[0]?.n === gateways.length;
+      });
+      await sql.query('COMMIT');
+      return Promise.all(logins);
+    };
+
     it('two gateways: both logins held at the insert, then let go, log into one household', async () => {
       const database = await freshPostgresDatabase(serverUrl);
       const sql = new Client({ connectionString: database.url });
@@ -94,20 +129,7 @@ describe('first logins of one new app code at once', () => {
         const [a, b] = [await start(database.url), await start(database.url)];
         if (!a || !b) throw new Error('no gateways');
         await sql.connect();
-        // Reads pass a share lock, inserts wait for it: each gateway's login has found no household
-        // for the code and waits to make one, before either has made it.
-        await sql.query('BEGIN');
-        await sql.query('LOCK TABLE households IN SHARE MODE');
-        const logins = [a, b].map((g) => firstLogin(g.url, 'new-home', phones));
-        await until('both logins waiting to insert', async () => {
-          const { rows } = await sql.query<{ n: number }>(
-            `SELECT count(*)::int AS n FROM pg_locks
-              WHERE NOT granted AND relation = 'households'::regclass`,
-          );
-          return rows[0]?.n === 2;
-        });
-        await sql.query('COMMIT');
-        const replies = await Promise.all(logins);
+        const replies = await raceLogins(sql, [a, b]);
         expect(replies.map((r) => r.code)).toEqual([Code.ok, Code.ok]);
 
         const seen = await householdOf(a.store, 'new-home');
@@ -141,5 +163,47 @@ describe('first logins of one new app code at once', () => {
         await database.drop();
       }
     });
+
+    const nats = engineUrls.nats;
+    /**
+     * Gateways that share their records on a bus. On one subject, the loser may have heard of the
+     * thermostats by the time its phone asks, or not; on a subject each, it never hears of them,
+     * as when the winner's word comes late: its login must have read them itself.
+     */
+    (nats === undefined ? it.skip : it).each([
+      ['one subject', ['first-a', 'first-a']],
+      ['a subject each', ['first-a', 'first-b']],
+    ])(
+      "two gateways sharing records on a bus, %s: each phone's first device list, asked for on its login's reply, shows the thermostats",
+      async (_name, prefixes) => {
+        const database = await freshPostgresDatabase(serverUrl);
+        const sql = new Client({ connectionString: database.url });
+        try {
+          const gateways: RunningService[] = [];
+          for (const prefix of prefixes) {
+            gateways.push(
+              await start(database.url, { url: String(nats), prefix: `${prefix}${process.pid}` }),
+            );
+          }
+          await sql.connect();
+          // The gateway whose insert lost replies at once; its phone asks for the list then.
+          const replies = await raceLogins(sql, gateways, (phone, reply) =>
+            phone.request('deviceList', { sid: String(reply.sid) }),
+          );
+          expect(replies.map((r) => r.code)).toEqual([Code.ok, Code.ok]);
+          const names = replies.map((r) =>
+            (r.next?.list as { name: string }[]).map((d) => d.name).sort(),
+          );
+          expect(names).toEqual([
+            ['主卧', '书房', '客厅'],
+            ['主卧', '书房', '客厅'],
+          ]);
+        } finally {
+          await sql.end().catch(() => {});
+          await Promise.all(services.splice(0).map((s) => s.close()));
+          await database.drop();
+        }
+      },
+    );
   });
 });

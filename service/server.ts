@@ -339,6 +339,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     limits: options.limits,
     bridge: link && reports && new Bridge(link, reports, sim, store, log),
     metrics,
+    households: sharing?.households,
   });
   sharing?.follow({ sim, hub, engine, reports, link });
 
