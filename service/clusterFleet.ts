@@ -1,4 +1,5 @@
-import { TurnBatch, type DutyTopics } from './clusterHistory';
+import { TurnBatch } from './clusterHistory';
+import { LeaseDuty, type DutyTopics } from './clusterLease';
 import type { ThermostatSpec } from './fleet/fleet';
 import type { VirtualFleet } from './fleet/virtualFleet';
 import type { Log } from './log';
@@ -71,14 +72,19 @@ function specOfRow(row: DeviceRow): ThermostatSpec {
  */
 export class ClusterFleet {
   private readonly unlisten: () => void;
-  private unhear: (() => void) | undefined;
-  private round = 0;
-  private retry: NodeJS.Timeout | undefined;
+  private readonly duty: LeaseDuty;
   private closed = false;
   private readonly outbox: TurnBatch<[number, boolean]>;
 
   constructor(private readonly o: ClusterFleetOptions) {
     this.outbox = new TurnBatch(o.bus, TOPIC);
+    this.duty = new LeaseDuty({
+      bus: o.bus,
+      topic: TOPIC,
+      log: o.log,
+      failed: 'fleet: could not read the thermostats',
+      retryMs: o.retryMs,
+    });
     o.fleet.elsewhere = this.elsewhere;
     o.fleet.handOver(o.demo);
     this.unlisten = o.lease.listen((held) => (held ? this.take() : this.release()));
@@ -94,18 +100,19 @@ export class ClusterFleet {
 
   private take(): void {
     if (this.closed) return;
-    const round = ++this.round;
     this.o.fleet.host();
-    this.unhear = this.o.bus.hear(TOPIC, (data) => void this.heard(round, readFleetWord(data)));
-    void this.load(round);
+    this.duty.start(
+      (data, current) => void this.heard(current, readFleetWord(data)),
+      (current) => this.load(current),
+    );
   }
 
   /** Another gateway's thermostats, read from the database as they are now. */
-  private async heard(round: number, words: FleetWord): Promise<void> {
+  private async heard(current: () => boolean, words: FleetWord): Promise<void> {
     for (const [id, on] of words) {
       try {
         const row = await this.o.store.device(id);
-        if (round !== this.round || !row) continue;
+        if (!current() || !row) continue;
         // Switched, if the fleet has it; taken in, if not.
         await this.o.fleet.power(row.serial, on);
         this.o.fleet.run(specOfRow(row), on);
@@ -115,46 +122,32 @@ export class ClusterFleet {
     }
   }
 
-  private async load(round: number): Promise<void> {
+  private async load(current: () => boolean): Promise<void> {
     const { store, fleet, log } = this.o;
-    try {
-      // Once the server listens for this gateway, what the others tell reaches it; what they
-      // stored before is in the rows read after.
-      await this.o.bus.flush();
-      const told = fleet.awaySerials();
-      const [rows, off] = await Promise.all([store.allDevices(), store.switchedOff()]);
-      if (round !== this.round) return;
-      const switchedOff = new Set(off);
-      let on = 0;
-      for (const row of rows) {
-        if (!this.o.demo && !told.has(row.serial)) continue;
-        told.delete(row.serial);
-        const running = !switchedOff.has(row.id);
-        if (running) on++;
-        fleet.run(specOfRow(row), running);
-      }
-      // Taken into the fleet here after the rows were read.
-      for (const [serial, running] of told) {
-        const id = this.o.idOf(serial);
-        const row = id === undefined ? undefined : await store.device(id);
-        if (round !== this.round) return;
-        if (row) fleet.run(specOfRow(row), running);
-      }
-      log(`fleet: this gateway runs the virtual thermostats (${on} switched on)`);
-    } catch (err) {
-      if (round !== this.round) return;
-      log(`fleet: could not read the thermostats: ${String(err)}`, { level: 'warn' });
-      this.retry = setTimeout(() => {
-        if (round === this.round) void this.load(round);
-      }, this.o.retryMs ?? 1000);
+    const told = fleet.awaySerials();
+    const [rows, off] = await Promise.all([store.allDevices(), store.switchedOff()]);
+    if (!current()) return;
+    const switchedOff = new Set(off);
+    let on = 0;
+    for (const row of rows) {
+      if (!this.o.demo && !told.has(row.serial)) continue;
+      told.delete(row.serial);
+      const running = !switchedOff.has(row.id);
+      if (running) on++;
+      fleet.run(specOfRow(row), running);
     }
+    // Taken into the fleet here after the rows were read.
+    for (const [serial, running] of told) {
+      const id = this.o.idOf(serial);
+      const row = id === undefined ? undefined : await store.device(id);
+      if (!current()) return;
+      if (row) fleet.run(specOfRow(row), running);
+    }
+    log(`fleet: this gateway runs the virtual thermostats (${on} switched on)`);
   }
 
   private release(): void {
-    this.round++;
-    clearTimeout(this.retry);
-    this.unhear?.();
-    this.unhear = undefined;
+    this.duty.stop();
     if (this.closed) return;
     const wasHere = this.o.fleet.hosting;
     this.o.fleet.handOver();
@@ -164,11 +157,8 @@ export class ClusterFleet {
   /** Stops following the lease; the fleet itself is closed by its owner. */
   close(): void {
     this.closed = true;
-    this.round++;
-    clearTimeout(this.retry);
+    this.duty.stop();
     this.outbox.flush();
-    this.unhear?.();
-    this.unhear = undefined;
     this.unlisten();
     this.o.fleet.elsewhere = undefined;
   }

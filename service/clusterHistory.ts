@@ -1,19 +1,11 @@
 import type { Clock } from './clock';
-import { DutyLease } from './clusterLease';
+import { DutyLease, LeaseDuty, type DutyTopics } from './clusterLease';
 import type { History, Sample } from './history';
 import type { Log } from './log';
 import { stateSample } from './simulator';
 import type { Storage } from './storage';
 import type { HistorySampleRow } from './store';
 import { parseState } from './thermostat';
-
-/** The gateways' own subjects on the bus (NatsBus.tell / hear). */
-export interface DutyTopics {
-  tell(topic: string, data: Uint8Array): void;
-  hear(topic: string, heard: (data: Uint8Array) => void): () => void;
-  /** Resolves once the server has seen everything sent so far, subscriptions too. */
-  flush(): Promise<void>;
-}
 
 export interface ClusterHistoryOptions {
   /** postgres://… of the database the gateways share: the lease is held there. */
@@ -106,12 +98,9 @@ export class ClusterHistory {
   /** The one duty lease of this gateway, which the other periodic duties follow as well. */
   readonly lease: DutyLease;
   private readonly outbox: TurnBatch<Wire>;
-  private unhear: (() => void) | undefined;
-  /** Counts each taking and losing of the lease, so that a reading of the database that was overtaken is dropped. */
-  private round = 0;
+  private readonly duty: LeaseDuty;
   private loaded = false;
   private closed = false;
-  private retry: NodeJS.Timeout | undefined;
   /** Readings sent to the keeper, and readings heard from the others as keeper. */
   sent = 0;
   heard = 0;
@@ -120,6 +109,13 @@ export class ClusterHistory {
     this.outbox = new TurnBatch(o.bus, TOPIC);
     o.history.shared = true;
     o.history.elsewhere = this.forward;
+    this.duty = new LeaseDuty({
+      bus: o.bus,
+      topic: TOPIC,
+      log: o.log,
+      failed: 'history: could not read where it stands',
+      retryMs: o.retryMs,
+    });
     this.lease = new DutyLease({
       url: o.url,
       log: o.log,
@@ -142,56 +138,42 @@ export class ClusterHistory {
 
   private take(): void {
     if (this.closed) return;
-    const round = ++this.round;
     const waiting: [number, Sample, boolean][] = [];
     this.o.history.elsewhere = (id, s, echo) => void waiting.push([id, s, echo]);
-    this.unhear = this.o.bus.hear(TOPIC, (data) => {
-      for (const [id, s] of readSamples(data)) {
-        this.heard++;
-        this.o.history.observe(id, s);
-      }
-    });
-    void this.load(round, waiting);
+    this.duty.start(
+      (data) => {
+        for (const [id, s] of readSamples(data)) {
+          this.heard++;
+          this.o.history.observe(id, s);
+        }
+      },
+      (current) => this.load(current, waiting),
+    );
   }
 
-  private async load(round: number, waiting: [number, Sample, boolean][]): Promise<void> {
+  private async load(current: () => boolean, waiting: [number, Sample, boolean][]): Promise<void> {
     const { store, history, clock, log } = this.o;
-    try {
-      // Once the server listens for this gateway, what the others send reaches it; what they
-      // stored before is in the records read after.
-      await this.o.bus.flush();
-      if (round !== this.round) return;
-      const at = clock.now();
-      const rows = await store.allDevices();
-      const pasts: [number, HistorySampleRow | undefined][] = [];
-      for (let i = 0; i < rows.length && round === this.round; i += PASTS_AT_ONCE) {
-        const part = rows.slice(i, i + PASTS_AT_ONCE);
-        const last = await Promise.all(part.map((r) => store.lastHistorySample(r.id)));
-        part.forEach((r, j) => pasts.push([r.id, last[j]]));
-      }
-      if (round !== this.round) return;
-      history.restart(pasts);
-      history.elsewhere = undefined;
-      this.loaded = true;
-      for (const r of rows) {
-        history.observe(r.id, stateSample(parseState(r.state), r.online === 1 ? 1 : 0, at));
-      }
-      for (const [id, s, echo] of waiting) history.observe(id, s, echo);
-      log(`history: this gateway keeps it (${rows.length} thermostats)`);
-    } catch (err) {
-      if (round !== this.round) return;
-      log(`history: could not read where it stands: ${String(err)}`, { level: 'warn' });
-      this.retry = setTimeout(() => {
-        if (round === this.round) void this.load(round, waiting);
-      }, this.o.retryMs ?? 1000);
+    const at = clock.now();
+    const rows = await store.allDevices();
+    const pasts: [number, HistorySampleRow | undefined][] = [];
+    for (let i = 0; i < rows.length && current(); i += PASTS_AT_ONCE) {
+      const part = rows.slice(i, i + PASTS_AT_ONCE);
+      const last = await Promise.all(part.map((r) => store.lastHistorySample(r.id)));
+      part.forEach((r, j) => pasts.push([r.id, last[j]]));
     }
+    if (!current()) return;
+    history.restart(pasts);
+    history.elsewhere = undefined;
+    this.loaded = true;
+    for (const r of rows) {
+      history.observe(r.id, stateSample(parseState(r.state), r.online === 1 ? 1 : 0, at));
+    }
+    for (const [id, s, echo] of waiting) history.observe(id, s, echo);
+    log(`history: this gateway keeps it (${rows.length} thermostats)`);
   }
 
   private release(): void {
-    this.round++;
-    clearTimeout(this.retry);
-    this.unhear?.();
-    this.unhear = undefined;
+    this.duty.stop();
     if (this.loaded) this.o.log('history: another gateway keeps it now');
     this.loaded = false;
     // Nothing left here to write: the next keeper reads the readings from the records.
@@ -205,9 +187,7 @@ export class ClusterHistory {
     this.closed = true;
     if (this.keeping) {
       this.loaded = false;
-      this.round++;
-      this.unhear?.();
-      this.unhear = undefined;
+      this.duty.stop();
       try {
         await this.o.history.flush();
       } catch (err) {

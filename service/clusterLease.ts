@@ -2,6 +2,14 @@ import { Client } from 'pg';
 
 import type { Log } from './log';
 
+/** The gateways' own subjects on the bus (NatsBus.tell / hear). */
+export interface DutyTopics {
+  tell(topic: string, data: Uint8Array): void;
+  hear(topic: string, heard: (data: Uint8Array) => void): () => void;
+  /** Resolves once the server has seen everything sent so far, subscriptions too. */
+  flush(): Promise<void>;
+}
+
 /** The advisory lock of the periodic duties (ticks, history): one number, apart from the migrations'. */
 export const DUTY_LOCK = 0x63616c74;
 
@@ -118,5 +126,64 @@ export class DutyLease {
       client.removeAllListeners('end');
       await client.end().catch(() => {});
     }
+  }
+}
+
+export interface LeaseDutyOptions {
+  bus: Pick<DutyTopics, 'hear' | 'flush'>;
+  /** The subject the other gateways tell the holder on. */
+  topic: string;
+  log: Log;
+  /** What the warning of a failed reading says first, e.g. "fleet: could not read the thermostats". */
+  failed: string;
+  /** How soon a failed reading is tried again, ms. */
+  retryMs?: number;
+}
+
+/**
+ * The rounds of a duty that follows the lease: each taking starts one, each losing ends it. A round
+ * hears the duty's topic and reads where the duty stands, again every `retryMs` until it succeeds;
+ * answers that come once the round is over are dropped (`current` tells whether it still runs).
+ */
+export class LeaseDuty {
+  /** Counts each start and stop, so that a reading of the database that was overtaken is dropped. */
+  private round = 0;
+  private retry: NodeJS.Timeout | undefined;
+  private unhear: (() => void) | undefined;
+
+  constructor(private readonly o: LeaseDutyOptions) {}
+
+  /**
+   * A new round: what the others tell goes to `heard`; once the server listens for this gateway,
+   * `load` reads where the duty stands (what the others stored before is in what it reads).
+   */
+  start(
+    heard: (data: Uint8Array, current: () => boolean) => void,
+    load: (current: () => boolean) => Promise<void>,
+  ): void {
+    const round = ++this.round;
+    const current = (): boolean => round === this.round;
+    this.unhear = this.o.bus.hear(this.o.topic, (data) => heard(data, current));
+    const attempt = async (): Promise<void> => {
+      try {
+        await this.o.bus.flush();
+        if (current()) await load(current);
+      } catch (err) {
+        if (!current()) return;
+        this.o.log(`${this.o.failed}: ${String(err)}`, { level: 'warn' });
+        this.retry = setTimeout(() => {
+          if (current()) void attempt();
+        }, this.o.retryMs ?? 1000);
+      }
+    };
+    void attempt();
+  }
+
+  /** Ends the round: no more hearing, no retry, and what it still reads is dropped. */
+  stop(): void {
+    this.round++;
+    clearTimeout(this.retry);
+    this.unhear?.();
+    this.unhear = undefined;
   }
 }
