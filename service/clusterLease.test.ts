@@ -1,6 +1,6 @@
 import { Client } from 'pg';
 
-import { DutyLease } from './clusterLease';
+import { DutyLease, LeaseDuty } from './clusterLease';
 import { until } from './clusterHarness';
 import { describeEngine, freshPostgresDatabase } from './testEngines';
 
@@ -79,5 +79,125 @@ describeEngine('postgres', 'the lease of the periodic work', (server) => {
     }
     // The watched one said each change, in order, and never twice the same.
     for (let i = 1; i < changes.length; i++) expect(changes[i]).not.toBe(changes[i - 1]);
+  });
+});
+
+describe('the rounds of a duty that follows the lease', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** A bus of one gateway: what is told on a topic reaches those that hear it now. */
+  function made() {
+    const hearing = new Map<string, Set<(data: Uint8Array) => void>>();
+    const bus = {
+      hear(topic: string, heard: (data: Uint8Array) => void) {
+        const set = hearing.get(topic) ?? new Set();
+        hearing.set(topic, set);
+        set.add(heard);
+        return () => void set.delete(heard);
+      },
+      flush: () => Promise.resolve(),
+    };
+    const tell = (topic: string, text: string) => {
+      for (const h of [...(hearing.get(topic) ?? [])]) h(Buffer.from(text));
+    };
+    const logged: string[] = [];
+    const duty = new LeaseDuty({
+      bus,
+      topic: 'work',
+      log: (line) => void logged.push(line),
+      failed: 'work: could not read',
+      retryMs: 500,
+    });
+    return { duty, tell, logged };
+  }
+
+  it('reads again after a failed reading, with a warning, until a reading succeeds', async () => {
+    const { duty, logged } = made();
+    let loads = 0;
+    duty.start(
+      () => {},
+      async () => {
+        loads++;
+        if (loads < 3) throw new Error(`down ${loads}`);
+      },
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(loads).toBe(1);
+    await jest.advanceTimersByTimeAsync(499);
+    expect(loads).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(loads).toBe(2);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(loads).toBe(3);
+    expect(logged).toEqual([
+      'work: could not read: Error: down 1',
+      'work: could not read: Error: down 2',
+    ]);
+  });
+
+  it('ends a round when stopped: no retry, nothing heard, late answers overtaken', async () => {
+    const { duty, tell, logged } = made();
+    const heard: string[] = [];
+    let answer: ((fail: boolean) => void) | undefined;
+    let overtaken: boolean | undefined;
+    let loads = 0;
+    const load = (current: () => boolean) => {
+      loads++;
+      return new Promise<void>((resolve, reject) => {
+        answer = (fail) => {
+          overtaken = !current();
+          if (fail) reject(new Error('late'));
+          else resolve();
+        };
+      });
+    };
+    duty.start((data) => void heard.push(Buffer.from(data).toString()), load);
+    await jest.advanceTimersByTimeAsync(0);
+    tell('work', 'one');
+    duty.stop();
+    tell('work', 'two');
+    answer?.(true);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(heard).toEqual(['one']);
+    expect(overtaken).toBe(true);
+    // A failure of an overtaken round is neither told nor tried again.
+    expect(logged).toEqual([]);
+    expect(loads).toBe(1);
+
+    // A retry that waits when the round ends does not come.
+    duty.start(() => {}, load);
+    await jest.advanceTimersByTimeAsync(0);
+    answer?.(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(logged).toHaveLength(1);
+    duty.stop();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(loads).toBe(2);
+  });
+
+  it('tells the reading and the hearing of an old round that a new one has begun', async () => {
+    const { duty, tell } = made();
+    const rounds: (() => boolean)[] = [];
+    const heardIn: number[] = [];
+    for (const n of [1, 2]) {
+      duty.stop();
+      duty.start(
+        () => void heardIn.push(n),
+        async (current) => void rounds.push(current),
+      );
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    // The first round was stopped before the server had listened: it never read.
+    expect(rounds).toHaveLength(1);
+    expect(rounds[0]?.()).toBe(true);
+    tell('work', 'x');
+    expect(heardIn).toEqual([2]);
+    duty.stop();
+    expect(rounds[0]?.()).toBe(false);
   });
 });
