@@ -201,9 +201,12 @@ function recording(open: () => Promise<Recorder>): void {
   it('writes samples the store refused again with the next, oldest first, each once', async () => {
     at(MONDAY);
     const allow = await recorder.refuseSamples();
-    await expect(tick(MONDAY)).rejects.toThrow();
+    // By its message: better-sqlite3 keeps the error class of the first test file that loaded it in
+    // this worker, which is no Error of this file's realm, so toThrow() would not always see it.
+    const refused = ['message', expect.stringMatching(/disk/)] as const;
+    await expect(tick(MONDAY)).rejects.toHaveProperty(...refused);
     at(MONDAY + 2 * MINUTE, { wd: 210 });
-    await expect(tick(MONDAY + 2 * MINUTE)).rejects.toThrow();
+    await expect(tick(MONDAY + 2 * MINUTE)).rejects.toHaveProperty(...refused);
     expect(history.unwritten).toBe(2);
     // Until stored, they are read from memory.
     const answer = await history.answer(1, '24h', MONDAY + 3 * MINUTE, true);
