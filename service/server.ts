@@ -337,7 +337,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     log,
     logRequests: options.logRequests ?? true,
     limits: options.limits,
-    bridge: link && reports && new Bridge(link, reports, sim, store, log),
+    bridge: link && reports && new Bridge(link, reports, sim, log),
     metrics,
     households: sharing?.households,
   });

@@ -88,7 +88,7 @@ describe('commands to one thermostat that are acknowledged while another is unde
         new Promise<DeviceAck>((resolve) => acks.push(() => resolve({ id: '1', rc: Rc.ok }))),
     } as unknown as DeviceLink;
     const log = () => {};
-    const bridge = new Bridge(link, new DeviceReports(store, sim, log), sim, store, log);
+    const bridge = new Bridge(link, new DeviceReports(store, sim, log), sim, log);
     const stored = () => parseState(store.allDevices().find((d) => d.id === t.id)?.state ?? '');
     return { store, t, acks, bridge, stored };
   }

@@ -1,5 +1,4 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
-import type { Storage } from '../storage';
 import { Code, Msg, type CodeValue } from '../texts';
 import { cloneState, type ThermostatState } from '../thermostat';
 import { LinkError, type DeviceLink } from './deviceLink';
@@ -88,7 +87,6 @@ export class Bridge {
     private readonly link: DeviceLink,
     private readonly reports: DeviceReports,
     private readonly sim: Simulator,
-    private readonly store: Storage,
     private readonly log: Log,
   ) {}
 
