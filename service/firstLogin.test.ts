@@ -9,14 +9,9 @@ import type { Storage } from './storage';
 import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
 import { startTestService, TestClient, type Message } from './testClient';
 import { Code } from './texts';
+import { until as waitUntil } from './clusterHarness';
 
-async function until(what: string, ok: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (what: string, ok: () => Promise<boolean>, ms = 15_000) => waitUntil(what, ok, ms);
 
 /**
  * Opens a connection and asks to log in, answering with the reply whatever its code; with `then`,

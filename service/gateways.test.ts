@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ManualClock } from './clock';
-import { launchService, type Launched } from './clusterHarness';
+import { launchService, until, type Launched } from './clusterHarness';
 import { Fleet } from './fleet/fleet';
 import { deviceSecret, loadDeviceKey, serviceSecret } from './link/deviceKey';
 import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
@@ -35,14 +35,7 @@ interface Gateway {
 }
 
 /** Polls `check` until it holds; the bound is generous for a loaded machine. */
-async function eventually(what: string, check: () => Promise<boolean>, ms = 30_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const eventually = (what: string, check: () => Promise<boolean>) => until(what, check, 30_000);
 
 async function listed(phone: TestClient): Promise<Listed[]> {
   const reply = await phone.request('deviceList');

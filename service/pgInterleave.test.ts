@@ -15,6 +15,7 @@ import { describeEngine, freshPostgresDatabase } from './testEngines';
 import { startTestService, TestClient } from './testClient';
 import { Code } from './texts';
 import { initialState, parseState } from './thermostat';
+import { until as waitUntil } from './clusterHarness';
 
 const key = newDeviceKey();
 const KEEPALIVE = 1;
@@ -28,13 +29,8 @@ const SCHEDULE = [
   },
 ];
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (what: string, ok: () => boolean | Promise<boolean>, ms = 15_000) =>
+  waitUntil(what, ok, ms);
 
 /**
  * Over PostgreSQL every store call waits on the server, so the service's writers take turns in real
