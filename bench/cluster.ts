@@ -17,7 +17,8 @@
  * BENCH_HOUSEHOLDS=N offers N households to every setup instead. The CPU of each process kind in the
  * measured seconds is printed beside the figures, so the one that limits shows; failed replies are
  * counted by code and message, with what the broker warned of. BENCH_DIAG=DIR keeps each setup's
- * service and fleet output there.
+ * service and fleet output there; BENCH_PROF=DIR writes a CPU profile of each service and fleet
+ * process there (node --cpu-prof), for a look at where a gateway's time goes.
  *
  *   npm run bench:cluster   (BENCH_SECONDS, BENCH_HOUSEHOLDS_PER_GATEWAY, BENCH_HOUSEHOLDS, BENCH_GATEWAYS=1,2,4,8)
  *
@@ -211,10 +212,17 @@ interface Running {
 }
 
 function start(script: string, args: string[]): Running {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const profile = process.env.BENCH_PROF
+    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF]
+    : [];
+  const proc = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(root, script), ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let text = '';
   proc.stdout?.on('data', (d: Buffer) => (text += d.toString()));
   proc.stderr?.on('data', (d: Buffer) => (text += d.toString()));
