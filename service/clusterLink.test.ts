@@ -7,6 +7,16 @@ import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
 import { Rc, type DeviceState } from './link/wire';
 import { newSerial } from './secrets';
 
+/** The serials whose acknowledgements reached a link's client, in order. */
+function acksHeard(link: DeviceLink): string[] {
+  const heard: string[] = [];
+  link.client.on('message', (name: string) => {
+    const [, serial, kind] = name.split('/');
+    if (kind === 'ack' && serial) heard.push(serial);
+  });
+  return heard;
+}
+
 /** What one gateway's end of the link handed on. */
 class Sink implements LinkSink {
   readonly states: [string, DeviceState][] = [];
@@ -32,7 +42,7 @@ const serials = Array.from({ length: 4 }, () => newSerial());
 
 describe('the device link of several gateways on one broker', () => {
   let mosquitto: RunningMosquitto;
-  const gateways: { link: DeviceLink; sink: Sink; logs: string[] }[] = [];
+  const gateways: { link: DeviceLink; sink: Sink; logs: string[]; acks: string[] }[] = [];
   let fleet: Fleet;
 
   beforeAll(async () => {
@@ -50,8 +60,10 @@ describe('the device link of several gateways on one broker', () => {
         log: (line) => logs.push(line),
         commandTimeoutMs: 5000,
         shareGroup: 'calidora',
+        // The third lets go of all but the two it commanded last.
+        ackTopicsKept: i === 2 ? 2 : undefined,
       });
-      gateways.push({ link, sink, logs });
+      gateways.push({ link, sink, logs, acks: acksHeard(link) });
     }
     fleet = new Fleet({ url: mosquitto.url, key, clock: new ManualClock(), keepalive: 30 });
     await Promise.all(
@@ -67,10 +79,7 @@ describe('the device link of several gateways on one broker', () => {
 
   it.each([
     [undefined, ['dev/+/state', 'dev/+/hello', 'dev/+/status', 'dev/+/ack']],
-    [
-      'calidora',
-      ['$share/calidora/dev/+/state', '$share/calidora/dev/+/hello', 'dev/+/status', 'dev/+/ack'],
-    ],
+    ['calidora', ['$share/calidora/dev/+/state', '$share/calidora/dev/+/hello', 'dev/+/status']],
   ])('subscribes with group %s to %j', (group, topics) => {
     expect(linkSubscriptions(group)).toEqual(topics);
   });
@@ -89,15 +98,63 @@ describe('the device link of several gateways on one broker', () => {
   });
 
   it('gives a command its acknowledgement at the gateway that sent it, and no other', async () => {
-    const serial = serials[0] as string;
+    const [a, b, c] = serials as [string, string, string];
+    const [g0, g1, g2] = gateways as [
+      (typeof gateways)[number],
+      (typeof gateways)[number],
+      (typeof gateways)[number],
+    ];
+    await until('every status on every gateway', () =>
+      gateways.every((g) => serials.every((s) => g.link.isOnline(s))),
+    );
+    for (const g of gateways) g.acks.length = 0;
+    // The first command to a thermostat waits for the broker to take the subscription: its
+    // acknowledgement is never missed.
+    for (const setwd of [21, 22, 23]) {
+      expect(await g0.link.command(b, { op: 'set', set: { setwd } })).toMatchObject({
+        rc: Rc.ok,
+        state: { setwd },
+      });
+    }
+    expect(g0.acks).toEqual([b, b, b]);
+    // Whoever commands a thermostat hears its acknowledgements; the others hear none of them.
     for (const [i, g] of gateways.entries()) {
-      const ack = await g.link.command(serial, { op: 'set', set: { setwd: 20 + i } });
+      const ack = await g.link.command(a, { op: 'set', set: { setwd: 20 + i } });
       expect(ack).toMatchObject({ rc: Rc.ok, state: { setwd: 20 + i } });
     }
-    // The others heard the acknowledgements and let them be, without a word.
+    expect(g1.acks.filter((s) => s === b)).toEqual([]);
+    expect(g2.acks.filter((s) => s === b)).toEqual([]);
+    // Two gateways that both hear a thermostat's acknowledgements take only their own, without a word.
     for (const g of gateways) {
       expect(g.logs.filter((l) => l.includes('no such command'))).toEqual([]);
       expect(g.link.waiting).toBe(0);
     }
+    // Beyond its bound the third gateway lets go of the thermostat it commanded least recently.
+    await g2.link.command(b, { op: 'get' });
+    await g2.link.command(c, { op: 'get' });
+    g2.acks.length = 0;
+    await g0.link.command(a, { op: 'get' });
+    await g0.link.command(b, { op: 'get' });
+    // The broker sends each subscriber its messages in the order it took them in: had the third
+    // still heard the first thermostat, that acknowledgement would be here first.
+    await until('the third hearing the second thermostat', () => g2.acks.includes(b));
+    expect(g2.acks).toEqual([b]);
+    // and hears it again at its next command.
+    expect(await g2.link.command(a, { op: 'get' })).toMatchObject({ rc: Rc.ok });
+  });
+
+  it('hears the acknowledgements of its thermostats again once its session with the broker is back', async () => {
+    const [a] = serials as [string];
+    const g = gateways[0] as (typeof gateways)[number];
+    await g.link.command(a, { op: 'get' });
+    const sessions: number[] = [];
+    g.link.client.once('connect', () => sessions.push(Date.now()));
+    g.link.client.stream.destroy();
+    await until('the session back', () => sessions.length === 1 && g.link.connected);
+    await until('its statuses again', () => g.link.isOnline(a));
+    expect(await g.link.command(a, { op: 'set', set: { setwd: 25 } })).toMatchObject({
+      rc: Rc.ok,
+      state: { setwd: 25 },
+    });
   });
 });

@@ -63,6 +63,11 @@ export interface DeviceLinkOptions {
    */
   staleAfterMs?: number;
   /**
+   * With `shareGroup`: how many thermostats' acknowledgement topics the link stays subscribed to;
+   * beyond it, the one commanded least recently (with no command waiting) is let go. Default 10,000.
+   */
+  ackTopicsKept?: number;
+  /**
    * The certificate (PEM, with its chain) of a broker that speaks TLS: the link trusts that
    * certificate itself, whatever name it was made out to, and no other.
    */
@@ -106,18 +111,27 @@ export function pinnedTls(pem: Buffer) {
 export type LinkCommand = { op: 'set'; set: DeviceSettings } | { op: 'get' };
 
 /**
- * The topics the service hears. Alone, it hears them all. In a group of gateways, readings and
- * announcements are shared out (each to one gateway, which stores it and tells the others), while
- * every gateway hears every status, to refuse commands to an offline thermostat at once, and every
- * acknowledgement, of which it takes only those of its own commands.
+ * The topics the service hears from the start. Alone, it hears them all. In a group of gateways,
+ * readings and announcements are shared out (each to one gateway, which stores it and tells the
+ * others), and every gateway hears every status, to refuse commands to an offline thermostat at
+ * once. Acknowledgements it hears only of the thermostats it sends commands to (`DeviceLink`
+ * subscribes to each one's before its first command): otherwise every gateway would take in, and
+ * the broker send out, every acknowledgement of the group, K times the work per command.
  */
 export function linkSubscriptions(shareGroup?: string): string[] {
-  return ['state', 'hello', 'status', 'ack'].map((kind) =>
-    shareGroup !== undefined && (kind === 'state' || kind === 'hello')
-      ? `$share/${shareGroup}/${TOPIC_ROOT}/+/${kind}`
-      : `${TOPIC_ROOT}/+/${kind}`,
-  );
+  if (shareGroup === undefined) return ['state', 'hello', 'status', 'ack'].map(everyDevice);
+  return [
+    ...['state', 'hello'].map((kind) => `$share/${shareGroup}/${everyDevice(kind)}`),
+    everyDevice('status'),
+  ];
 }
+
+function everyDevice(kind: string): string {
+  return `${TOPIC_ROOT}/+/${kind}`;
+}
+
+/** In a group, the thermostats whose acknowledgements a gateway hears at most, the least recent let go. */
+const ACK_TOPICS_KEPT = 10_000;
 
 /**
  * The service's end of the device link: one MQTT client that hears every thermostat's reports and
@@ -140,6 +154,11 @@ export class DeviceLink {
    * their late acknowledgement has been logged: it is ignored, and said so once.
    */
   private readonly expired = new Map<string, { serial: string; logged: boolean }>();
+  /**
+   * In a group: the thermostats whose acknowledgements this gateway hears (true), or whose
+   * subscription the broker has yet to confirm; least recently commanded first.
+   */
+  private readonly ackTopics = new Map<string, true | Promise<void>>();
 
   private constructor(
     /** The service's MQTT session; tests cut its socket. */
@@ -232,10 +251,70 @@ export class DeviceLink {
         reject(new LinkError('timeout', `${serial} did not acknowledge ${id} within ${wait} ms`));
       }, wait);
       this.pending.set(id, { serial, resolve, reject, timer });
-      this.client.publish(topic(serial, 'cmd'), encode({ id, ...cmd }), { qos: 1 }, (err) => {
-        if (err) this.fail(id, new LinkError('link', `could not send ${id}: ${err.message}`));
+      const send = () => {
+        // It may have failed meanwhile (timed out, the session dropped): then it never leaves.
+        if (!this.pending.has(id)) return;
+        this.client.publish(topic(serial, 'cmd'), encode({ id, ...cmd }), { qos: 1 }, (err) => {
+          if (err) this.fail(id, new LinkError('link', `could not send ${id}: ${err.message}`));
+        });
+      };
+      const hearing = this.hearAcks(serial);
+      if (!hearing) return send();
+      hearing.then(send, (err: unknown) =>
+        this.fail(
+          id,
+          new LinkError('link', `could not hear ${serial}'s acknowledgements: ${String(err)}`),
+        ),
+      );
+    });
+  }
+
+  /**
+   * In a group, subscribes to the thermostat's acknowledgements before its first command leaves:
+   * a promise of the broker's confirmation, or undefined when the link hears them already.
+   */
+  private hearAcks(serial: string): Promise<void> | undefined {
+    if (this.o.shareGroup === undefined) return undefined;
+    const known = this.ackTopics.get(serial);
+    if (known !== undefined) {
+      // Most recently commanded: last to be let go.
+      this.ackTopics.delete(serial);
+      this.ackTopics.set(serial, known);
+      return known === true ? undefined : known;
+    }
+    const subscribed = new Promise<void>((resolve, reject) => {
+      this.client.subscribe(topic(serial, 'ack'), { qos: 1 }, (err, granted) => {
+        if (err) reject(err);
+        else if (granted?.some((g) => g.qos === 128)) reject(new Error('the broker refused it'));
+        else resolve();
       });
     });
+    this.ackTopics.set(serial, subscribed);
+    subscribed.then(
+      () => {
+        if (this.ackTopics.get(serial) !== subscribed) return;
+        this.ackTopics.set(serial, true);
+        this.letGoOfAcks();
+      },
+      () => {
+        if (this.ackTopics.get(serial) === subscribed) this.ackTopics.delete(serial);
+      },
+    );
+    return subscribed;
+  }
+
+  /** Beyond the bound, the acknowledgements of the least recently commanded thermostats go unheard. */
+  private letGoOfAcks(): void {
+    let over = this.ackTopics.size - (this.o.ackTopicsKept ?? ACK_TOPICS_KEPT);
+    if (over <= 0) return;
+    const waiting = new Set([...this.pending.values()].map((p) => p.serial));
+    for (const [serial, state] of this.ackTopics) {
+      if (over <= 0) break;
+      if (state !== true || waiting.has(serial)) continue;
+      this.ackTopics.delete(serial);
+      this.client.unsubscribe(topic(serial, 'ack'));
+      over--;
+    }
   }
 
   private fail(id: string, err: LinkError): void {
