@@ -1,6 +1,7 @@
 import { connect, type NatsConnection, type Subscription } from 'nats';
 
 import type { Log } from './simulator';
+import type { DeviceRow } from './store';
 
 /** Where a message for one household's connections arrives: the gateway's own delivery. */
 export type Deliver = (householdId: number, data: Buffer) => void;
@@ -22,12 +23,12 @@ export interface Bus {
 }
 
 /**
- * Records that a gateway changed and the others may keep copies of: they read them again from the
- * database. Devices by id, households by id (their holdings), sessions by the hash the database keys
- * them by (those a login dropped).
+ * Records that a gateway changed and the others may keep copies of: devices as the gateway
+ * committed them (each with its version), households by id (their holdings, which the others read
+ * again from the database), sessions by the hash the database keys them by (those a login dropped).
  */
 export interface StoredChange {
-  devices: number[];
+  devices: DeviceRow[];
   holdings: number[];
   sessions: string[];
 }
@@ -35,12 +36,39 @@ export interface StoredChange {
 /** Where another gateway's changes arrive. */
 export type OnChange = (change: StoredChange) => void;
 
+const isId = (x: unknown): x is number => Number.isSafeInteger(x) && (x as number) > 0;
 const isIdList = (v: unknown): v is number[] =>
-  Array.isArray(v) && v.length <= 100_000 && v.every((x) => Number.isSafeInteger(x) && x > 0);
+  Array.isArray(v) && v.length <= 100_000 && v.every(isId);
 const isHashList = (v: unknown): v is string[] =>
   Array.isArray(v) &&
   v.length <= 10_000 &&
   v.every((x) => typeof x === 'string' && x.length <= 128);
+const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/** The longest short text a device row's column is taken with (the state's bound is its own). */
+const SHORT = 4096;
+
+/** A device record as a gateway tells it: every column of the row, of its type. */
+function isDeviceRow(v: unknown): v is DeviceRow {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<keyof DeviceRow, unknown>;
+  return (
+    isId(r.id) &&
+    isText(r.serial, SHORT) &&
+    (r.bssid === null || isText(r.bssid, SHORT)) &&
+    isText(r.passwd, SHORT) &&
+    isText(r.device_type, SHORT) &&
+    isText(r.device_ver, SHORT) &&
+    isText(r.ip, SHORT) &&
+    isText(r.ssid, SHORT) &&
+    isInteger(r.signal) &&
+    (r.online === 0 || r.online === 1) &&
+    isText(r.state, 1 << 20) &&
+    isInteger(r.version) &&
+    r.version >= 0
+  );
+}
 
 /** A change as another gateway sent it; anything else is not one. */
 export function readChange(data: Uint8Array): StoredChange | undefined {
@@ -52,8 +80,9 @@ export function readChange(data: Uint8Array): StoredChange | undefined {
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const { devices, holdings, sessions } = value as Record<string, unknown>;
-  if (!isIdList(devices) || !isIdList(holdings) || !isHashList(sessions)) return undefined;
-  return { devices, holdings, sessions };
+  const rows = Array.isArray(devices) && devices.length <= 100_000 && devices.every(isDeviceRow);
+  if (!rows || !isIdList(holdings) || !isHashList(sessions)) return undefined;
+  return { devices: devices as DeviceRow[], holdings, sessions };
 }
 
 /** One gateway alone: there is no other to tell. */

@@ -7,11 +7,11 @@ import { RecordSharing, sharedStore } from './clusterSync';
 import { Hub, type Peer } from './hub';
 import { PgStore } from './pgStore';
 import { noticeText, Simulator, type Thermostat } from './simulator';
-import { Store, type DeviceRow } from './store';
+import { Store, type DeviceRow, type NewDeviceRow } from './store';
 import { initialState, parseState, stateJson } from './thermostat';
 import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
 
-function device(n: number): Omit<DeviceRow, 'id'> {
+function device(n: number): NewDeviceRow {
   return {
     serial: String(200000000000 + n),
     bssid: null,
@@ -27,19 +27,27 @@ function device(n: number): Omit<DeviceRow, 'id'> {
 }
 
 describe('a change as the bus carries it', () => {
-  it.each([
-    ['{"devices":[1,2],"holdings":[3],"sessions":["ab"]}', true],
-    ['{"devices":[],"holdings":[],"sessions":[]}', true],
-    ['{"devices":[0],"holdings":[],"sessions":[]}', false],
-    ['{"devices":["1"],"holdings":[],"sessions":[]}', false],
-    ['{"devices":[1.5],"holdings":[],"sessions":[]}', false],
-    ['{"devices":[1],"sessions":[]}', false],
-    ['{"devices":[1],"holdings":[],"sessions":[7]}', false],
-    ['[1,2]', false],
-    ['null', false],
-    ['not json', false],
-  ])('reads %s as a change: %s', (text, ok) => {
-    expect(readChange(Buffer.from(text)) !== undefined).toBe(ok);
+  const row: DeviceRow = { ...device(1), id: 4, version: 2 };
+  const text = (devices: unknown[], rest: object = { holdings: [3], sessions: ['ab'] }) =>
+    JSON.stringify({ devices, ...rest });
+  it.each<[string, string, boolean]>([
+    ['rows, holdings and sessions', text([row, { ...row, id: 5, bssid: 'a1b2c3d4e5f6' }]), true],
+    ['nothing', text([], { holdings: [], sessions: [] }), true],
+    ['a device by its id alone', text([4]), false],
+    ['a row without its version', text([{ ...row, version: undefined }]), false],
+    ['a row of a negative version', text([{ ...row, version: -1 }]), false],
+    ['a row of id 0', text([{ ...row, id: 0 }]), false],
+    ['a row whose state is no text', text([{ ...row, state: {} }]), false],
+    ['a row whose online flag is 2', text([{ ...row, online: 2 }]), false],
+    ['no holdings', text([row], { sessions: [] }), false],
+    ['a session of a number', text([row], { holdings: [], sessions: [7] }), false],
+    ['a list', '[1,2]', false],
+    ['null', 'null', false],
+    ['no JSON', 'not json', false],
+  ])('reads a message of %s (%#)', (_what, message, ok) => {
+    const change = readChange(Buffer.from(message));
+    expect(change !== undefined).toBe(ok);
+    if (ok) expect(change).toEqual(JSON.parse(message));
   });
 });
 
@@ -60,7 +68,7 @@ describeEngine('postgres', 'the store that gateways share', (server) => {
     other = await PgStore.open(db.url, { codeKey, poolSize: 1 });
     store = sharedStore(raw, (c) => {
       told.push(c);
-      const id = c.devices[0];
+      const id = c.devices[0]?.id;
       if (id !== undefined) {
         seen.push(
           Promise.resolve(other.allDevices()).then((rows) => rows.find((r) => r.id === id)?.passwd),
@@ -90,9 +98,36 @@ describeEngine('postgres', 'the store that gateways share', (server) => {
       expect(told).toEqual([]);
       return id;
     });
-    expect(told).toEqual([{ devices: [deviceId], holdings: [household], sessions: [] }]);
+    // The device as committed: inserted at version 0, written once since.
+    expect(told).toEqual([
+      {
+        devices: [{ ...device(1), id: deviceId, passwd: '654321', version: 1 }],
+        holdings: [household],
+        sessions: [],
+      },
+    ]);
     // Another gateway that reads the device on hearing of it sees the committed record.
     expect(await seen[0]).toBe('654321');
+  });
+
+  it('tells the devices a batch of requests wrote as they were at its commit', async () => {
+    const batch = await store.beginBatch();
+    await batch.q.updateDevicePasswd(deviceId, '222222');
+    await batch.q.updateDeviceState(deviceId, 1, '{"a":1}');
+    // The online flag alone is each gateway's own hearing: it counts no write.
+    await batch.q.updateDeviceOnline(deviceId, 0);
+    expect(told).toEqual([]);
+    await batch.commit();
+    expect(told).toEqual([
+      {
+        devices: [
+          { ...device(1), id: deviceId, passwd: '222222', state: '{"a":1}', online: 0, version: 3 },
+        ],
+        holdings: [],
+        sessions: [],
+      },
+    ]);
+    await store.updateDevicePasswd(deviceId, '654321');
   });
 
   it('tells nothing of a transaction that rolled back', async () => {
@@ -110,16 +145,19 @@ describeEngine('postgres', 'the store that gateways share', (server) => {
     [
       'a new password',
       (s: PgStore) => s.updateDevicePasswd(deviceId, '111111'),
-      () => ({ devices: [deviceId], holdings: [], sessions: [] }),
+      { passwd: '111111' },
     ],
-    [
-      'a new reading',
-      (s: PgStore) => s.updateDeviceState(deviceId, 0, '{}'),
-      () => ({ devices: [deviceId], holdings: [], sessions: [] }),
-    ],
-  ])('tells %s written on its own once it is stored', async (_what, write, expected) => {
+    ['a new reading', (s: PgStore) => s.updateDeviceState(deviceId, 0, '{}'), { state: '{}' }],
+  ])('tells %s written on its own once it is stored', async (_what, write, fields) => {
+    const before = (await other.device(deviceId)) as DeviceRow;
     await write(store);
-    expect(told).toEqual([expected()]);
+    expect(told).toEqual([
+      {
+        devices: [{ ...before, ...fields, version: before.version + 1 }],
+        holdings: [],
+        sessions: [],
+      },
+    ]);
   });
 
   it('tells the sessions a login dropped, and nothing of reads', async () => {
@@ -159,7 +197,11 @@ describeEngine('nats', 'changes between gateways over NATS', (url) => {
     );
     try {
       await Promise.all(buses.map((b) => b.flush()));
-      const change = { devices: [7], holdings: [3], sessions: ['ab'] };
+      const change = {
+        devices: [{ ...device(7), id: 7, version: 3 }],
+        holdings: [3],
+        sessions: ['ab'],
+      };
       buses[0]?.announce(change);
       await buses[0]?.flush();
       await until('the others', () => heard[1]?.length === 1 && heard[2]?.length === 1);
@@ -176,30 +218,14 @@ describe('a gateway that follows the changes of the others', () => {
   let sim: Simulator;
   let hub: Hub;
   let sharing: RecordSharing;
-  /** Reads of devices wait here while a test holds them. */
-  let gate: Promise<void> = Promise.resolve();
-  let reads = 0;
   const sent: string[] = [];
   let id = 0;
   let household = 0;
 
   beforeEach(async () => {
     raw = new Store(':memory:');
-    const slow = new Proxy(raw, {
-      get(target, name, receiver) {
-        if (name === 'devicesById') {
-          return (ids: number[]) => {
-            reads++;
-            const rows = target.devicesById(ids);
-            return gate.then(() => rows);
-          };
-        }
-        const value: unknown = Reflect.get(target, name, receiver);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
     sharing = new RecordSharing(() => {});
-    const store = sharing.share(slow, { announce: () => {} });
+    const store = sharing.share(raw, { announce: () => {} });
     household = raw.createHousehold('phone', 1);
     id = raw.insertDevice({ ...device(1), state: stateJson(initialState(18)) });
     raw.insertHolding(household, id, '客厅', 1);
@@ -211,19 +237,21 @@ describe('a gateway that follows the changes of the others', () => {
     hub.attach(peer, household);
     sim.push(sim.devices.get(id) as Thermostat, true);
     sent.length = 0;
-    reads = 0;
   });
 
   afterEach(() => raw.close());
 
-  /** Another gateway stores a new set temperature for the device. */
-  function storedElsewhere(setwd: number): string {
+  /** Another gateway stores a new set temperature for the device: its notice, and the row it tells. */
+  function storedElsewhere(setwd: number): { notice: string; row: DeviceRow } {
     const s = parseState(raw.device(id)?.state ?? '');
     s.manualSetwd = setwd;
     raw.updateDeviceState(id, 1, stateJson(s));
     const t = sim.devices.get(id) as Thermostat;
-    return noticeText({ ...sim.reading(t), setwd });
+    return { notice: noticeText({ ...sim.reading(t), setwd }), row: raw.device(id) as DeviceRow };
   }
+
+  const told = (...devices: DeviceRow[]) => ({ devices, holdings: [], sessions: [] });
+  const setwdHere = () => sim.reading(sim.devices.get(id) as Thermostat).setwd;
 
   // The phones here get each notice once: from the gateway that made the change over the bus, or
   // from this one's follow, whichever comes first.
@@ -232,29 +260,39 @@ describe('a gateway that follows the changes of the others', () => {
     ['after the change is read again', 'after'],
     ['never', 'never'],
   ])('gives its phones the notice once when the bus brings it %s', async (_when, brought) => {
-    const notice = storedElsewhere(23);
+    const { notice, row } = storedElsewhere(23);
     const deliver = () => hub.deliver(household, Buffer.from(notice));
     if (brought === 'before') deliver();
-    sharing.heard({ devices: [id], holdings: [], sessions: [] });
+    sharing.heard(told(row));
     await sharing.settled();
     if (brought === 'after') deliver();
-    expect(sim.reading(sim.devices.get(id) as Thermostat).setwd).toBe(23);
+    expect(setwdHere()).toBe(23);
     expect(sent).toEqual([notice]);
   });
 
-  it('reads a record again that it wrote itself while reading it, and keeps its own write', async () => {
-    storedElsewhere(23);
-    let open!: () => void;
-    gate = new Promise((resolve) => (open = resolve));
-    sharing.heard({ devices: [id], holdings: [], sessions: [] });
-    // This gateway commits a password of its own while the read is under way.
-    await Promise.resolve(sharing.store?.updateDevicePasswd(id, '777777'));
-    open();
-    gate = Promise.resolve();
+  it('takes the newest row of a device, whatever order the words arrive in', async () => {
+    const older = storedElsewhere(23).row;
+    const newer = storedElsewhere(24).row;
+    sharing.heard(told(newer));
+    sharing.heard(told(older));
     await sharing.settled();
-    expect(reads).toBe(2);
+    expect(setwdHere()).toBe(24);
+    sharing.heard(told(older));
+    await sharing.settled();
+    expect(setwdHere()).toBe(24);
+  });
+
+  it('keeps its own write over an older row heard after it', async () => {
+    const older = storedElsewhere(23).row;
+    // This gateway commits a password of its own after that change, before hearing of it: its
+    // copy still shows the old set temperature, and the database has both.
     const t = sim.devices.get(id) as Thermostat;
-    expect([t.passwd, sim.reading(t).setwd]).toEqual(['777777', 23]);
+    t.passwd = '777777';
+    await Promise.resolve(sharing.store?.updateDevicePasswd(id, '777777'));
+    sharing.heard(told(older));
+    await sharing.settled();
+    expect(t.passwd).toBe('777777');
+    expect(t.version).toBe((raw.device(id) as DeviceRow).version);
   });
 
   it('reads everything again when the bus is back, having missed what was told meanwhile', async () => {

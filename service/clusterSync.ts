@@ -1,12 +1,12 @@
 import type { Bus, StoredChange } from './bus';
 import type { Engine, HouseholdReader, HouseholdRecords } from './engine';
-import { wait, type Flow } from './flow';
+import { drive, wait, type Flow } from './flow';
 import type { Hub } from './hub';
 import type { DeviceLink } from './link/deviceLink';
 import type { DeviceReports } from './link/reports';
 import type { Log } from './log';
 import type { Simulator } from './simulator';
-import type { Awaitable, Storage, StoreQueries } from './storage';
+import type { Awaitable, BatchTransaction, Storage, StoreQueries } from './storage';
 import type { DeviceRow, HoldingRow } from './store';
 
 /** What one write changed, read from its arguments and its result. */
@@ -18,7 +18,8 @@ const holdings: Mark = (args, _r, into) => into.holdings.add(args[0] as number);
 /**
  * The writes whose records other gateways keep copies of: devices (state, password, network), each
  * household's holdings and names for them, and the sessions a login dropped. Groups, programmes and
- * history are read from the database each time, so their writes need no word.
+ * history are read from the database each time, so their writes need no word. The online flag is
+ * not among them: every gateway hears each thermostat's status itself.
  */
 const MARKS: Record<string, Mark> = {
   insertDevice: (_a, id, into) => into.devices.add(id as number),
@@ -35,22 +36,42 @@ const MARKS: Record<string, Mark> = {
   },
 };
 
+/** The device writes that change a record's version; the others make no device row to tell. */
+const DEVICE_WRITES = new Set([
+  'insertDevice',
+  'updateDeviceState',
+  'updateDeviceNetwork',
+  'updateDevicePasswd',
+  'updateDeviceAnnounce',
+  'updateDeviceBssid',
+]);
+
 class Changes {
+  /** The devices written, by id. */
   readonly devices = new Set<number>();
   readonly holdings = new Set<number>();
   readonly sessions = new Set<string>();
+  /** The devices written as they commit: read back inside the transaction, before its commit. */
+  rows: DeviceRow[] = [];
 
   get empty(): boolean {
     return this.devices.size + this.holdings.size + this.sessions.size === 0;
   }
 
   toJSON(): StoredChange {
-    return {
-      devices: [...this.devices],
-      holdings: [...this.holdings],
-      sessions: [...this.sessions],
-    };
+    return { devices: this.rows, holdings: [...this.holdings], sessions: [...this.sessions] };
   }
+}
+
+/** Reads the written devices back in the transaction that wrote them. */
+function* readBack(q: StoreQueries, into: Changes): Flow<void> {
+  if (into.devices.size > 0) into.rows = yield* wait(q.devicesById([...into.devices]));
+}
+
+function* thenReadBack<T>(flow: Flow<T>, q: StoreQueries, into: Changes): Flow<T> {
+  const result = yield* flow;
+  yield* readBack(q, into);
+  return result;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -82,7 +103,7 @@ function noting<Q extends object>(queries: Q, into: Changes): Q {
 }
 
 /** A batch's transaction whose writes are told once it has committed. */
-function batchNoting<T extends object>(tx: T, told: (c: Changes) => void): T {
+function batchNoting<T extends BatchTransaction>(tx: T, told: (c: Changes) => void): T {
   const changes = new Changes();
   let q: unknown;
   return new Proxy(tx, {
@@ -96,12 +117,16 @@ function batchNoting<T extends object>(tx: T, told: (c: Changes) => void): T {
       const fn = value as (...args: unknown[]) => unknown;
       if (name !== 'commit') return fn.bind(target);
       return () => {
+        // The read goes ahead of the commit on the transaction's connection, without waiting for
+        // its answer: had it failed, the transaction would be aborted and the commit with it.
+        const reading = drive(readBack(target.q, changes));
         const result = fn.call(target);
-        const done = (v: unknown) => {
-          told(changes);
-          return v;
-        };
-        return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
+        const done = () => told(changes);
+        if (isThenable(reading) || isThenable(result)) {
+          return Promise.all([reading, result]).then(done);
+        }
+        done();
+        return result;
       };
     },
   });
@@ -135,7 +160,11 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
     if (name === 'transact') {
       return async <T>(fn: (q: StoreQueries) => T | Promise<T>): Promise<T> => {
         const changes = new Changes();
-        const result = await target.transact((q) => fn(noting(q, changes)));
+        const result = await target.transact(async (q) => {
+          const done = await fn(noting(q, changes));
+          await drive(readBack(q, changes));
+          return done;
+        });
         told(changes);
         return result;
       };
@@ -145,9 +174,11 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
     const fn = value as (...args: unknown[]) => unknown;
     if (name === 'atomic') {
       // A flow as one transaction: told once it is done (over PostgreSQL, once committed).
-      return (work: (q: StoreQueries) => unknown) => {
+      return (work: (q: StoreQueries) => Flow<unknown>) => {
         const changes = new Changes();
-        const result = fn.call(target, (q: StoreQueries) => work(noting(q, changes)));
+        const result = fn.call(target, (q: StoreQueries) =>
+          thenReadBack(work(noting(q, changes)), q, changes),
+        );
         const done = (v: unknown) => {
           told(changes);
           return v;
@@ -159,14 +190,31 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
       // The transaction a batch of requests shares: told at its commit, never at a rollback.
       return () => {
         const begun = fn.call(target);
-        const wrap = (tx: object) => batchNoting(tx, told);
+        const wrap = (tx: BatchTransaction) => batchNoting(tx, told);
         return isThenable(begun)
-          ? Promise.resolve(begun).then((tx) => wrap(tx as object))
-          : wrap(begun as object);
+          ? Promise.resolve(begun).then((tx) => wrap(tx as BatchTransaction))
+          : wrap(begun as BatchTransaction);
       };
     }
     const mark = typeof name === 'string' ? MARKS[name] : undefined;
     if (!mark) return fn.bind(target);
+    if (DEVICE_WRITES.has(name as string)) {
+      // A device written on its own is read back in a transaction with its write.
+      return async (...args: unknown[]) => {
+        const changes = new Changes();
+        const result = await target.transact(async (q) => {
+          const done: unknown = await (Reflect.get(q, name) as (...a: unknown[]) => unknown).apply(
+            q,
+            args,
+          );
+          mark(args, done, changes);
+          await drive(readBack(q, changes));
+          return done;
+        });
+        told(changes);
+        return result;
+      };
+    }
     return (...args: unknown[]) => {
       const changes = new Changes();
       const result = fn.apply(target, args);
@@ -180,25 +228,40 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
   }
 }
 
-/** Where another gateway's changes are read again and applied. */
+/** Where another gateway's changes are applied. */
 export interface FollowTargets {
-  /** The devices of these ids that exist, read in one query. */
-  readDevices(ids: number[]): Awaitable<DeviceRow[]>;
   readHoldings(householdId: number): Awaitable<HoldingRow[]>;
   device(row: DeviceRow): void;
   holdings(householdId: number, rows: HoldingRow[]): void;
   sessions(hashes: string[]): void;
 }
 
+/** Changes heard and not yet applied: of each device only its newest row. */
+class Heard {
+  readonly devices = new Map<number, DeviceRow>();
+  readonly holdings = new Set<number>();
+  readonly sessions = new Set<string>();
+
+  add(change: StoredChange): void {
+    for (const row of change.devices) {
+      const known = this.devices.get(row.id);
+      if (!known || row.version > known.version) this.devices.set(row.id, row);
+    }
+    for (const id of change.holdings) this.holdings.add(id);
+    for (const hash of change.sessions) this.sessions.add(hash);
+  }
+}
+
 /**
- * Applies the changes other gateways tell: each record is read again from the database (which holds
- * the newest of concurrent writes, whatever order their words arrive in) and given to this
- * gateway's copies. Words that arrive while a read is under way are merged, so that a device that
- * changed five times meanwhile is read once. Sessions need no read: a dropped session is forgotten,
- * and read again should it still be asked for.
+ * Applies the changes other gateways tell. A device comes as its committed row, and is given to
+ * this gateway's copies as it is (whoever applies it takes it only when it is newer than the copy).
+ * A household's holdings are read again from the database, which holds the newest of concurrent
+ * writes whatever order their words arrive in; words that arrive while a read is under way are
+ * merged, so that a household that changed five times meanwhile is read once. Sessions need no
+ * read: a dropped session is forgotten, and read again should it still be asked for.
  */
 export class ChangeFollower {
-  private pending: Changes | undefined;
+  private pending: Heard | undefined;
   private draining: Promise<void> | undefined;
 
   constructor(
@@ -207,10 +270,7 @@ export class ChangeFollower {
   ) {}
 
   follow(change: StoredChange): void {
-    const into = (this.pending ??= new Changes());
-    for (const id of change.devices) into.devices.add(id);
-    for (const id of change.holdings) into.holdings.add(id);
-    for (const hash of change.sessions) into.sessions.add(hash);
+    (this.pending ??= new Heard()).add(change);
     this.draining ??= this.drain();
   }
 
@@ -219,7 +279,7 @@ export class ChangeFollower {
     while (this.draining) await this.draining;
   }
 
-  /** Whether changes are being read again now. */
+  /** Whether changes are being applied now. */
   get busy(): boolean {
     return this.draining !== undefined;
   }
@@ -239,15 +299,12 @@ export class ChangeFollower {
     }
   }
 
-  private async apply(change: Changes): Promise<void> {
+  private async apply(change: Heard): Promise<void> {
     if (change.sessions.size > 0) this.targets.sessions([...change.sessions]);
-    const deviceIds = [...change.devices];
+    for (const row of change.devices.values()) this.targets.device(row);
     const householdIds = [...change.holdings];
-    const [devices, holdings] = await Promise.all([
-      deviceIds.length > 0 ? this.targets.readDevices(deviceIds) : [],
-      Promise.all(householdIds.map((id) => this.targets.readHoldings(id))),
-    ]);
-    for (const row of devices) this.targets.device(row);
+    if (householdIds.length === 0) return;
+    const holdings = await Promise.all(householdIds.map((id) => this.targets.readHoldings(id)));
     householdIds.forEach((householdId, i) => this.targets.holdings(householdId, holdings[i] ?? []));
   }
 }
@@ -265,18 +322,20 @@ export interface GatewayParts {
 /**
  * The gateways of one database and one bus keep their in-memory records in step. Each committed
  * write of a device, a household's holdings or a login's dropped sessions is told on the bus
- * (`share`); every other gateway reads the record again from the database and applies it here
- * (`follow`). A gateway's own writes are counted per record, so that a record read while this
- * gateway committed a write of it is read once more rather than applied over the newer one; each
- * record is applied in the store's lane, between this gateway's transactions, never between a
- * request's planning and its commit. When the bus comes back after an outage, whose changes were
- * lost, every device and holding is read again (`resync`).
+ * (`share`), devices as the rows committed; every other gateway applies them here (`follow`). A
+ * device row is taken only when its version is newer than the copy's, so that words arriving out of
+ * order, or a row older than this gateway's own later write, change nothing. Holdings are read again
+ * from the database; this gateway's own writes of them are counted per household, so that holdings
+ * read while this gateway committed a write of them are read once more rather than applied over the
+ * newer ones. Each record is applied in the store's lane, between this gateway's transactions,
+ * never between a request's planning and its commit. When the bus comes back after an outage, whose
+ * changes were lost, every device and holding is read again (`resync`).
  */
 export class RecordSharing {
   private storage: Storage | undefined;
   private bus: Pick<Bus, 'announce'> | undefined;
   /** Changes of this turn not yet told, and the telling that waits for the turn's end. */
-  private untold: Changes | undefined;
+  private untold: Heard | undefined;
   private telling: NodeJS.Immediate | undefined;
   /** The shared store, once made. */
   get store(): Storage | undefined {
@@ -286,7 +345,8 @@ export class RecordSharing {
   private follower: ChangeFollower | undefined;
   /** Changes heard before the gateway's parts were ready. */
   private early: StoredChange[] = [];
-  private readonly deviceWrites = new Map<number, number>();
+  /** This gateway's own device rows committed before its parts were ready. */
+  private earlyOwn = new Map<number, number>();
   private readonly holdingWrites = new Map<number, number>();
   /** The count of this gateway's writes of the record when each row was read. */
   private readonly readAt = new WeakMap<object, number>();
@@ -307,15 +367,12 @@ export class RecordSharing {
   share<S extends Storage>(storage: S, bus: Pick<Bus, 'announce'>): S {
     this.bus = bus;
     const shared = sharedStore(storage, (change) => {
-      for (const id of change.devices) bump(this.deviceWrites, id);
+      for (const row of change.devices) this.committed(row);
       for (const id of change.holdings) bump(this.holdingWrites, id);
       // The changes of one turn leave in one message, after the pushes of the turn's commits:
       // under load that is one message for many writes, and the others hear a change's notice
-      // before they read the change.
-      const into = (this.untold ??= new Changes());
-      for (const id of change.devices) into.devices.add(id);
-      for (const id of change.holdings) into.holdings.add(id);
-      for (const hash of change.sessions) into.sessions.add(hash);
+      // before they apply the change.
+      (this.untold ??= new Heard()).add(change);
       this.telling ??= setImmediate(() => this.tellNow());
     });
     this.storage = shared;
@@ -328,12 +385,32 @@ export class RecordSharing {
     this.telling = undefined;
     const change = this.untold;
     this.untold = undefined;
-    if (!change || change.empty) return;
-    try {
-      this.bus?.announce(change.toJSON());
-    } catch (err) {
-      this.log(`bus: could not tell a change: ${String(err)}`, { level: 'warn' });
+    if (!change) return;
+    const rows = [...change.devices.values()];
+    const holdings = [...change.holdings];
+    const sessions = [...change.sessions];
+    // A message stays well below the bus's bound on its size (1 MB by default).
+    for (let i = 0; i === 0 || i < rows.length; i += ROWS_PER_MESSAGE) {
+      const part: StoredChange = {
+        devices: rows.slice(i, i + ROWS_PER_MESSAGE),
+        holdings: i === 0 ? holdings : [],
+        sessions: i === 0 ? sessions : [],
+      };
+      if (part.devices.length + part.holdings.length + part.sessions.length === 0) return;
+      try {
+        this.bus?.announce(part);
+      } catch (err) {
+        this.log(`bus: could not tell a change: ${String(err)}`, { level: 'warn' });
+      }
     }
+  }
+
+  /** A device row this gateway committed: its copy holds that version now (or a newer one). */
+  private committed(row: DeviceRow): void {
+    const t = this.parts?.sim.devices.get(row.id);
+    if (t) t.version = Math.max(t.version, row.version);
+    else if (!this.parts)
+      this.earlyOwn.set(row.id, Math.max(this.earlyOwn.get(row.id) ?? 0, row.version));
   }
 
   /** Another gateway's change, as the bus delivers it. */
@@ -354,9 +431,13 @@ export class RecordSharing {
     const storage = this.storage;
     if (!storage) throw new Error('share the store first');
     this.parts = parts;
+    for (const [id, version] of this.earlyOwn) {
+      const t = parts.sim.devices.get(id);
+      if (t) t.version = Math.max(t.version, version);
+    }
+    this.earlyOwn.clear();
     this.follower = new ChangeFollower(
       {
-        readDevices: (ids) => this.readDevices(storage, ids),
         readHoldings: (id) => this.read(this.holdingWrites, id, storage.holdingsOf(id)),
         device: (row) => this.inLane(() => this.applyDevice(row)),
         holdings: (householdId, rows) => this.inLane(() => this.applyHoldings(householdId, rows)),
@@ -382,8 +463,8 @@ export class RecordSharing {
     apply: (records) => {
       const parts = this.parts;
       if (!parts || this.stopped) return;
-      // Read in the login's transaction while its batch holds the lane: as new as anything here.
-      for (const row of records.devices) this.showDevice(parts, row);
+      // Read in the login's transaction while its batch holds the lane.
+      for (const row of records.devices) this.take(parts, row);
       parts.hub.replaceHoldings(records.householdId, records.holdings);
       this.householdsRead.add(records.householdId);
     },
@@ -403,13 +484,6 @@ export class RecordSharing {
   async stop(): Promise<void> {
     this.stopped = true;
     await this.settled();
-  }
-
-  private async readDevices(storage: Storage, ids: number[]): Promise<DeviceRow[]> {
-    const before = new Map(ids.map((id) => [id, this.deviceWrites.get(id) ?? 0]));
-    const rows = await storage.devicesById(ids);
-    for (const row of rows) this.readAt.set(row, before.get(row.id) ?? 0);
-    return rows;
   }
 
   private async read<T extends object | undefined>(
@@ -453,10 +527,13 @@ export class RecordSharing {
   private applyDevice(row: DeviceRow): void {
     const parts = this.parts;
     if (!parts || this.stopped) return;
-    if (this.stale(this.deviceWrites, row.id, row)) {
-      this.follower?.follow({ devices: [row.id], holdings: [], sessions: [] });
-      return;
-    }
+    this.take(parts, row);
+  }
+
+  /** A device row, given to the copies when it is newer than the one they hold. */
+  private take(parts: GatewayParts, row: DeviceRow): void {
+    const known = parts.sim.devices.get(row.id);
+    if (known && known.version >= row.version) return;
     this.showDevice(parts, row);
   }
 
@@ -489,7 +566,6 @@ export class RecordSharing {
     if (!parts || !storage) return;
     try {
       parts.engine.forgetSessions();
-      const devicesBefore = new Map(this.deviceWrites);
       const holdingsBefore = new Map(this.holdingWrites);
       const rows = await storage.allDevices();
       const all = await storage.allHoldings();
@@ -500,10 +576,7 @@ export class RecordSharing {
         if (!list) byHousehold.set(h.household_id, (list = []));
         list.push({ device_id: h.device_id, name: h.name });
       }
-      for (const row of rows) {
-        this.readAt.set(row, devicesBefore.get(row.id) ?? 0);
-        this.inLane(() => this.applyDevice(row));
-      }
+      for (const row of rows) this.inLane(() => this.applyDevice(row));
       for (const [householdId, list] of byHousehold) {
         this.readAt.set(list, holdingsBefore.get(householdId) ?? 0);
         this.inLane(() => this.applyHoldings(householdId, list));
@@ -521,6 +594,9 @@ function* readHousehold(q: StoreQueries, householdId: number): Flow<HouseholdRec
   const devices = ids.length > 0 ? yield* wait(q.devicesById(ids)) : [];
   return { householdId, holdings, devices };
 }
+
+/** Device rows in one message on the bus, far below its bound on a message's size. */
+const ROWS_PER_MESSAGE = 500;
 
 function bump(counts: Map<number, number>, id: number): void {
   counts.set(id, (counts.get(id) ?? 0) + 1);

@@ -16,6 +16,7 @@ import { appCodeHash } from './secrets';
 import type { Awaitable, BatchTransaction, Storage, StoreQueries } from './storage';
 import type {
   DeviceRow,
+  NewDeviceRow,
   GroupRow,
   HistoryDayRow,
   HistorySampleRow,
@@ -55,13 +56,13 @@ const SQL = {
   insertDevice: `INSERT INTO devices
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-  updateDeviceState: 'UPDATE devices SET online = $1, state = $2 WHERE id = $3',
+  updateDeviceState: 'UPDATE devices SET online = $1, state = $2, version = version + 1 WHERE id = $3',
   updateDeviceOnline: 'UPDATE devices SET online = $1 WHERE id = $2',
-  updateDeviceNetwork: 'UPDATE devices SET ip = $1, ssid = $2 WHERE id = $3',
-  updateDevicePasswd: 'UPDATE devices SET passwd = $1 WHERE id = $2',
+  updateDeviceNetwork: 'UPDATE devices SET ip = $1, ssid = $2, version = version + 1 WHERE id = $3',
+  updateDevicePasswd: 'UPDATE devices SET passwd = $1, version = version + 1 WHERE id = $2',
   updateDeviceAnnounce:
-    'UPDATE devices SET ip = $1, ssid = $2, device_ver = $3, signal = $4 WHERE id = $5',
-  updateDeviceBssid: 'UPDATE devices SET bssid = $1 WHERE id = $2',
+    'UPDATE devices SET ip = $1, ssid = $2, device_ver = $3, signal = $4, version = version + 1 WHERE id = $5',
+  updateDeviceBssid: 'UPDATE devices SET bssid = $1, version = version + 1 WHERE id = $2',
   switchedOff: 'SELECT device_id FROM switched_off ORDER BY device_id',
   switchOff: 'INSERT INTO switched_off (device_id) VALUES ($1) ON CONFLICT DO NOTHING',
   switchOn: 'DELETE FROM switched_off WHERE device_id = $1',
@@ -204,7 +205,7 @@ class PgQueries implements StoreQueries {
     return this.rows<DeviceRow>('devicesById', [ids]);
   }
 
-  async insertDevice(row: Omit<DeviceRow, 'id'>): Promise<number> {
+  async insertDevice(row: NewDeviceRow): Promise<number> {
     const inserted = await this.first<{ id: number }>('insertDevice', [
       row.serial,
       row.bssid,

@@ -6,7 +6,7 @@ import type { Log } from './log';
 import { newDevicePassword, newSerial } from './secrets';
 import type { DeviceState } from './link/wire';
 import type { Awaitable, Storage, StoreQueries } from './storage';
-import type { DeviceRow } from './store';
+import type { DeviceRow, NewDeviceRow } from './store';
 import { bssidOf, displayedState, type ThermostatSpec } from './fleet/fleet';
 import type { VirtualFleet } from './fleet/virtualFleet';
 import {
@@ -34,6 +34,8 @@ export interface Thermostat {
   signal: number;
   online: 0 | 1;
   state: ThermostatState;
+  /** The version of the stored record this copy holds (see `DeviceRow.version`). */
+  version: number;
   /** The reading last pushed, to push only what changed. */
   lastReading: Reading | null;
   /**
@@ -83,6 +85,7 @@ function fromRow(row: DeviceRow): Thermostat {
     signal: row.signal,
     online: row.online === 1 ? 1 : 0,
     state: parseState(row.state),
+    version: row.version,
     lastReading: null,
   };
 }
@@ -236,7 +239,7 @@ export class Simulator {
     const now = this.clock.now();
     const state = { ...initialState(16 + (now % 5)), ...spec.state };
     settle(state, now);
-    const row: Omit<DeviceRow, 'id'> = {
+    const row: NewDeviceRow = {
       serial: spec.serial ?? this.freeSerial(),
       bssid: spec.bssid ?? null,
       passwd: spec.passwd ?? newDevicePassword(),
@@ -248,7 +251,7 @@ export class Simulator {
       online: spec.online ?? 1,
       state: JSON.stringify(state),
     };
-    return fromRow({ ...row, id: yield* wait(q.insertDevice(row)) });
+    return fromRow({ ...row, id: yield* wait(q.insertDevice(row)), version: 0 });
   }
 
   /**
@@ -277,6 +280,7 @@ export class Simulator {
     t.signal = fresh.signal;
     t.online = fresh.online;
     t.state = fresh.state;
+    t.version = fresh.version;
     // What it reported last came to another gateway, and the stored record is the newer word. A
     // thermostat on the link stays there: its commands go to it, not to the record.
     if (t.reported) {

@@ -2,6 +2,7 @@ import type { Flow } from './flow';
 import type { HoldingEntry } from './hub';
 import type {
   DeviceRow,
+  NewDeviceRow,
   GroupRow,
   HistoryDayRow,
   HistorySampleRow,
@@ -34,7 +35,7 @@ export interface StoreQueries {
   device(id: number): Awaitable<DeviceRow | undefined>;
   /** Those of the devices that exist, in the order of their ids (a gateway reads others' changes). */
   devicesById(ids: readonly number[]): Awaitable<DeviceRow[]>;
-  insertDevice(row: Omit<DeviceRow, 'id'>): Awaitable<number>;
+  insertDevice(row: NewDeviceRow): Awaitable<number>;
   updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
   /** The online flag alone, leaving the state as whoever wrote it last left it. */
   updateDeviceOnline(id: number, online: number): Awaitable<void>;

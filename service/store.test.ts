@@ -6,13 +6,13 @@ import { SchemaError } from './migrations';
 import { PG_MIGRATIONS, unmatchedSteps } from './migrations/postgres';
 import { PgStore } from './pgStore';
 import type { BatchTransaction, Storage } from './storage';
-import { Store, type DeviceRow } from './store';
+import { Store, type NewDeviceRow } from './store';
 import { describeEngine, freshPostgresDatabase } from './testEngines';
 
 /** Milliseconds since 1970 are past 2^31: they must come back as the same numbers on both engines. */
 const NOW = 1_797_000_000_000;
 
-function device(n: number, extra: Partial<Omit<DeviceRow, 'id'>> = {}): Omit<DeviceRow, 'id'> {
+function device(n: number, extra: Partial<NewDeviceRow> = {}): NewDeviceRow {
   return {
     serial: String(100000000000 + n),
     bssid: `aa:bb:cc:00:00:${String(n).padStart(2, '0')}`,
@@ -73,11 +73,18 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
     await store.updateDeviceState(first, 0, '{"mode":2}');
     await store.updateDeviceNetwork(first, '192.0.2.9', '楼上');
     await store.updateDevicePasswd(second, '654321');
-    // The online flag alone leaves the state as the last reading stored it.
+    // The online flag alone leaves the state as the last reading stored it, and counts no write.
     await store.updateDeviceOnline(second, 0);
+    const firstRow = {
+      ...device(1),
+      id: first,
+      state: '{"mode":2}',
+      ip: '192.0.2.9',
+      ssid: '楼上',
+    };
     expect(await store.allDevices()).toEqual([
-      { ...device(1), id: first, online: 0, state: '{"mode":2}', ip: '192.0.2.9', ssid: '楼上' },
-      { ...device(2, { bssid: null }), id: second, passwd: '654321', online: 0 },
+      { ...firstRow, online: 0, version: 2 },
+      { ...device(2, { bssid: null }), id: second, passwd: '654321', online: 0, version: 1 },
     ]);
     // One device by its id, as a gateway reads one that another gateway changed.
     expect(await store.device(second)).toEqual({
@@ -85,7 +92,12 @@ function storeSuite(open: (codeKey: Buffer) => Promise<Opened>): void {
       id: second,
       passwd: '654321',
       online: 0,
+      version: 1,
     });
+    // Every other write of a device counts one.
+    await store.updateDeviceAnnounce(first, '192.0.2.10', '楼下', '1.0.8', -60);
+    await store.updateDeviceBssid(first, 'a1b2c3d4e5f6');
+    expect(await store.device(first)).toMatchObject({ device_ver: '1.0.8', version: 4 });
     expect(await store.device(second + 100)).toBeUndefined();
     // Several at once, as a gateway reads what the others changed: those that exist, by id.
     expect(

@@ -22,7 +22,12 @@ export interface DeviceRow {
   signal: number;
   online: number;
   state: string;
+  /** How many writes the record has had (the online flag's aside): a newer copy has a higher one. */
+  version: number;
 }
+
+/** A device record as it is first stored, at version 0. */
+export type NewDeviceRow = Omit<DeviceRow, 'id' | 'version'>;
 
 export interface GroupRow {
   id: number;
@@ -108,14 +113,14 @@ function prepare(db: Database.Database) {
       `INSERT INTO devices (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
        VALUES (@serial, @bssid, @passwd, @device_type, @device_ver, @ip, @ssid, @signal, @online, @state)`,
     ),
-    updateDeviceState: db.prepare('UPDATE devices SET online = ?, state = ? WHERE id = ?'),
+    updateDeviceState: db.prepare('UPDATE devices SET online = ?, state = ?, version = version + 1 WHERE id = ?'),
     updateDeviceOnline: db.prepare('UPDATE devices SET online = ? WHERE id = ?'),
-    updateDeviceNetwork: db.prepare('UPDATE devices SET ip = ?, ssid = ? WHERE id = ?'),
-    updateDevicePasswd: db.prepare('UPDATE devices SET passwd = ? WHERE id = ?'),
+    updateDeviceNetwork: db.prepare('UPDATE devices SET ip = ?, ssid = ?, version = version + 1 WHERE id = ?'),
+    updateDevicePasswd: db.prepare('UPDATE devices SET passwd = ?, version = version + 1 WHERE id = ?'),
     updateDeviceAnnounce: db.prepare(
-      'UPDATE devices SET ip = ?, ssid = ?, device_ver = ?, signal = ? WHERE id = ?',
+      'UPDATE devices SET ip = ?, ssid = ?, device_ver = ?, signal = ?, version = version + 1 WHERE id = ?',
     ),
-    updateDeviceBssid: db.prepare('UPDATE devices SET bssid = ? WHERE id = ?'),
+    updateDeviceBssid: db.prepare('UPDATE devices SET bssid = ?, version = version + 1 WHERE id = ?'),
     holdingsOf: db.prepare<[number], HoldingRow>(
       'SELECT device_id, name FROM holdings WHERE household_id = ? ORDER BY id',
     ),
@@ -399,7 +404,7 @@ export class Store implements Storage {
     return this.s.devicesById.all(JSON.stringify(ids));
   }
 
-  insertDevice(row: Omit<DeviceRow, 'id'>): number {
+  insertDevice(row: NewDeviceRow): number {
     return Number(this.s.insertDevice.run(row).lastInsertRowid);
   }
 

@@ -5,6 +5,7 @@ import { hashedAppCode } from './002-hashed-app-code';
 import { holders } from './003-holders';
 import { history } from './004-history';
 import { switchedOff } from './005-switched-off';
+import { deviceVersion } from './006-device-version';
 
 /** What a migration may need beyond the database: the key that app codes are hashed with. */
 export interface MigrationContext {
@@ -28,6 +29,7 @@ export const MIGRATIONS: readonly Migration[] = [
   holders,
   history,
   switchedOff,
+  deviceVersion,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -62,14 +62,20 @@ describe('a database of the first schema', () => {
     expect(store.schema).toEqual({ from: 1, to: SCHEMA_VERSION });
     expect(schemaVersion(store.db)).toBe(SCHEMA_VERSION);
     // Nothing lost to a cascade while the tables changed. Holdings gained an owner (each device's
-    // earliest holder) and an unknown join time.
+    // earliest holder) and an unknown join time; devices a count of their writes, none so far.
     const owned = (holding: unknown, i: number) => ({
       ...(holding as object),
       owner: i === 0 ? 1 : 0,
       joined_at: null,
     });
+    const counted = (device: unknown) => ({ ...(device as object), version: 0 });
     for (const [table, was] of kept) {
-      const expected = table === 'holdings' ? (was as unknown[]).map(owned) : was;
+      const grows: Record<string, (row: unknown, i: number) => object> = {
+        holdings: owned,
+        devices: counted,
+      };
+      const grown = grows[table as string];
+      const expected = grown ? (was as unknown[]).map(grown) : was;
       expect([table, rows(store.db, table as string)]).toEqual([table, expected]);
     }
     const households = rows(store.db, 'households');

@@ -131,6 +131,11 @@ CREATE TABLE switched_off (
 INSERT INTO switched_off (device_id) SELECT id FROM devices WHERE online = 0;
 `,
   },
+  {
+    version: 6,
+    name: 'device-version',
+    up: 'ALTER TABLE devices ADD COLUMN version BIGINT NOT NULL DEFAULT 0;',
+  },
 ];
 
 /** Any number, the same for every gateway: the lock that lets one of them migrate at a time. */
