@@ -1,6 +1,6 @@
 import type { Bus, StoredChange } from './bus';
 import type { Engine, HouseholdReader, HouseholdRecords } from './engine';
-import { drive, wait, type Flow } from './flow';
+import { wait, type Flow } from './flow';
 import type { Hub } from './hub';
 import type { DeviceLink } from './link/deviceLink';
 import type { DeviceReports } from './link/reports';
@@ -53,9 +53,29 @@ class Changes {
   readonly sessions = new Set<string>();
   /** The devices written as they commit: read back inside the transaction, before its commit. */
   rows: DeviceRow[] = [];
+  /** The read of `rows` under way, if it answers later. */
+  reading: Promise<void> | undefined;
 
   get empty(): boolean {
     return this.devices.size + this.holdings.size + this.sessions.size === 0;
+  }
+
+  /**
+   * Reads the written devices back in the transaction that wrote them, as its last statement. It
+   * is sent at once and its answer not waited for here, so that it goes with the commit that
+   * follows on the connection: had it failed, the transaction would be aborted and nothing
+   * committed, and `reading` rejects.
+   */
+  readBack(q: StoreQueries): void {
+    if (this.devices.size === 0) return;
+    const rows = q.devicesById([...this.devices]);
+    if (!isThenable(rows)) {
+      this.rows = rows;
+      return;
+    }
+    this.reading = Promise.resolve(rows).then((r) => void (this.rows = r));
+    // Waited for once the transaction has ended.
+    this.reading.catch(() => {});
   }
 
   toJSON(): StoredChange {
@@ -63,14 +83,9 @@ class Changes {
   }
 }
 
-/** Reads the written devices back in the transaction that wrote them. */
-function* readBack(q: StoreQueries, into: Changes): Flow<void> {
-  if (into.devices.size > 0) into.rows = yield* wait(q.devicesById([...into.devices]));
-}
-
 function* thenReadBack<T>(flow: Flow<T>, q: StoreQueries, into: Changes): Flow<T> {
   const result = yield* flow;
-  yield* readBack(q, into);
+  into.readBack(q);
   return result;
 }
 
@@ -117,13 +132,11 @@ function batchNoting<T extends BatchTransaction>(tx: T, told: (c: Changes) => vo
       const fn = value as (...args: unknown[]) => unknown;
       if (name !== 'commit') return fn.bind(target);
       return () => {
-        // The read goes ahead of the commit on the transaction's connection, without waiting for
-        // its answer: had it failed, the transaction would be aborted and the commit with it.
-        const reading = drive(readBack(target.q, changes));
+        changes.readBack(target.q);
         const result = fn.call(target);
         const done = () => told(changes);
-        if (isThenable(reading) || isThenable(result)) {
-          return Promise.all([reading, result]).then(done);
+        if (changes.reading || isThenable(result)) {
+          return Promise.all([result, changes.reading]).then(done);
         }
         done();
         return result;
@@ -162,9 +175,10 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
         const changes = new Changes();
         const result = await target.transact(async (q) => {
           const done = await fn(noting(q, changes));
-          await drive(readBack(q, changes));
+          changes.readBack(q);
           return done;
         });
+        await changes.reading;
         told(changes);
         return result;
       };
@@ -183,7 +197,11 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
           told(changes);
           return v;
         };
-        return isThenable(result) ? Promise.resolve(result).then(done) : done(result);
+        if (!isThenable(result)) return done(result);
+        return Promise.resolve(result).then(async (v) => {
+          await changes.reading;
+          return done(v);
+        });
       };
     }
     if (name === 'beginBatch') {
@@ -208,9 +226,10 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
             args,
           );
           mark(args, done, changes);
-          await drive(readBack(q, changes));
+          changes.readBack(q);
           return done;
         });
+        await changes.reading;
         told(changes);
         return result;
       };
