@@ -56,7 +56,8 @@ const SQL = {
   insertDevice: `INSERT INTO devices
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-  updateDeviceState: 'UPDATE devices SET online = $1, state = $2, version = version + 1 WHERE id = $3',
+  updateDeviceState:
+    'UPDATE devices SET online = $1, state = $2, version = version + 1 WHERE id = $3',
   updateDeviceOnline: 'UPDATE devices SET online = $1 WHERE id = $2',
   updateDeviceNetwork: 'UPDATE devices SET ip = $1, ssid = $2, version = version + 1 WHERE id = $3',
   updateDevicePasswd: 'UPDATE devices SET passwd = $1, version = version + 1 WHERE id = $2',

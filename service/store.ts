@@ -113,14 +113,22 @@ function prepare(db: Database.Database) {
       `INSERT INTO devices (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
        VALUES (@serial, @bssid, @passwd, @device_type, @device_ver, @ip, @ssid, @signal, @online, @state)`,
     ),
-    updateDeviceState: db.prepare('UPDATE devices SET online = ?, state = ?, version = version + 1 WHERE id = ?'),
+    updateDeviceState: db.prepare(
+      'UPDATE devices SET online = ?, state = ?, version = version + 1 WHERE id = ?',
+    ),
     updateDeviceOnline: db.prepare('UPDATE devices SET online = ? WHERE id = ?'),
-    updateDeviceNetwork: db.prepare('UPDATE devices SET ip = ?, ssid = ?, version = version + 1 WHERE id = ?'),
-    updateDevicePasswd: db.prepare('UPDATE devices SET passwd = ?, version = version + 1 WHERE id = ?'),
+    updateDeviceNetwork: db.prepare(
+      'UPDATE devices SET ip = ?, ssid = ?, version = version + 1 WHERE id = ?',
+    ),
+    updateDevicePasswd: db.prepare(
+      'UPDATE devices SET passwd = ?, version = version + 1 WHERE id = ?',
+    ),
     updateDeviceAnnounce: db.prepare(
       'UPDATE devices SET ip = ?, ssid = ?, device_ver = ?, signal = ?, version = version + 1 WHERE id = ?',
     ),
-    updateDeviceBssid: db.prepare('UPDATE devices SET bssid = ?, version = version + 1 WHERE id = ?'),
+    updateDeviceBssid: db.prepare(
+      'UPDATE devices SET bssid = ?, version = version + 1 WHERE id = ?',
+    ),
     holdingsOf: db.prepare<[number], HoldingRow>(
       'SELECT device_id, name FROM holdings WHERE household_id = ? ORDER BY id',
     ),
