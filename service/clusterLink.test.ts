@@ -143,6 +143,24 @@ describe('the device link of several gateways on one broker', () => {
     expect(await g2.link.command(a, { op: 'get' })).toMatchObject({ rc: Rc.ok });
   });
 
+  it('sends a command and hears its acknowledgement in one packet each, with no PUBACK', async () => {
+    const [a] = serials as [string];
+    const g = gateways[0] as (typeof gateways)[number];
+    await g.link.command(a, { op: 'get' });
+    const packets: string[] = [];
+    const sent = (p: { cmd: string; qos?: number }) => packets.push(`sent ${p.cmd} ${p.qos ?? ''}`);
+    const got = (p: { cmd: string; qos?: number }) => packets.push(`got ${p.cmd} ${p.qos ?? ''}`);
+    g.link.client.on('packetsend', sent);
+    g.link.client.on('packetreceive', got);
+    try {
+      expect(await g.link.command(a, { op: 'set', set: { lock: 1 } })).toMatchObject({ rc: Rc.ok });
+    } finally {
+      g.link.client.off('packetsend', sent);
+      g.link.client.off('packetreceive', got);
+    }
+    expect(packets).toEqual(['sent publish 0', 'got publish 0']);
+  });
+
   it('hears the acknowledgements of its thermostats again once its session with the broker is back', async () => {
     const [a] = serials as [string];
     const g = gateways[0] as (typeof gateways)[number];

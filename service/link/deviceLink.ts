@@ -130,6 +130,17 @@ function everyDevice(kind: string): string {
   return `${TOPIC_ROOT}/+/${kind}`;
 }
 
+/**
+ * What the link asks of each topic. Reports are stored, and come at QoS 1. Commands and their
+ * acknowledgements travel at QoS 0: both ends' sessions are clean, so a broker repeats nothing after
+ * a reconnection, and on a live connection TCP loses nothing; the thermostat's acknowledgement is
+ * the command's confirmation end to end (it answers a repeated delivery again, and the service
+ * takes the first). The PUBACKs of QoS 1 would only double the broker's packets per command.
+ */
+export function withQos(topics: string[]): Record<string, { qos: 0 | 1 }> {
+  return Object.fromEntries(topics.map((t) => [t, { qos: t.endsWith('/ack') ? 0 : 1 }]));
+}
+
 /** In a group, the thermostats whose acknowledgements a gateway hears at most, the least recent let go. */
 const ACK_TOPICS_KEPT = 10_000;
 
@@ -183,6 +194,8 @@ export class DeviceLink {
       password: o.password,
       protocolVersion: 4,
       clean: true,
+      // Commands leave at QoS 0 and only while connected: none waits to be sent on reconnecting.
+      queueQoSZero: false,
       keepalive: 30,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
@@ -197,7 +210,7 @@ export class DeviceLink {
       client.once('error', fail);
       client.once('connect', () => {
         client.off('error', fail);
-        client.subscribe(linkSubscriptions(o.shareGroup), { qos: 1 }, (err, granted) => {
+        client.subscribe(withQos(linkSubscriptions(o.shareGroup)), (err, granted) => {
           if (err) return reject(err);
           // A broker that refuses a subscription answers it with 128.
           if (granted?.some((g) => g.qos === 128)) {
@@ -254,7 +267,7 @@ export class DeviceLink {
       const send = () => {
         // It may have failed meanwhile (timed out, the session dropped): then it never leaves.
         if (!this.pending.has(id)) return;
-        this.client.publish(topic(serial, 'cmd'), encode({ id, ...cmd }), { qos: 1 }, (err) => {
+        this.client.publish(topic(serial, 'cmd'), encode({ id, ...cmd }), { qos: 0 }, (err) => {
           if (err) this.fail(id, new LinkError('link', `could not send ${id}: ${err.message}`));
         });
       };
@@ -283,7 +296,7 @@ export class DeviceLink {
       return known === true ? undefined : known;
     }
     const subscribed = new Promise<void>((resolve, reject) => {
-      this.client.subscribe(topic(serial, 'ack'), { qos: 1 }, (err, granted) => {
+      this.client.subscribe(topic(serial, 'ack'), { qos: 0 }, (err, granted) => {
         if (err) reject(err);
         else if (granted?.some((g) => g.qos === 128)) reject(new Error('the broker refused it'));
         else resolve();
@@ -335,9 +348,8 @@ export class DeviceLink {
 
   /**
    * The session with the broker is gone (the broker stopped, or the socket was cut). The acks of
-   * waiting commands would be published into no session, so they fail now; the commands the
-   * client has not had acknowledged by the broker are taken out of its store, or it would send
-   * them again on reconnecting, late.
+   * waiting commands would be published into no session, so they fail now. No command is sent
+   * again on reconnecting: each left at QoS 0, which the client never repeats.
    */
   private sessionLost(): void {
     if (this.pending.size > 0) {
@@ -345,9 +357,6 @@ export class DeviceLink {
     }
     for (const id of [...this.pending.keys()]) {
       this.fail(id, new LinkError('link', `the broker connection dropped while ${id} waited`));
-    }
-    for (const [messageId, entry] of Object.entries(this.client.outgoing)) {
-      if (entry.cmd === 'publish') this.client.removeOutgoingMessage(Number(messageId));
     }
   }
 
