@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
 import { NatsBus } from './bus';
+import { until } from './clusterHarness';
 import { Hub, type Peer } from './hub';
 import { startTestService, TestClient } from './testClient';
 import { describeEngine } from './testEngines';
@@ -21,15 +22,6 @@ function gateway() {
       lines.push(line);
     },
   };
-}
-
-/** Polls until `check` holds: messages cross another process. */
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describeEngine('nats', 'the bus over NATS', (url) => {
@@ -61,7 +53,7 @@ describeEngine('nats', 'the bus over NATS', (url) => {
     busA.publish(1, Buffer.from('自己'));
     await busC.flush();
     await busA.flush();
-    await until(() => b.got.length === 3 && a.got.length === 1, 'both gateways');
+    await until('both gateways', () => b.got.length === 3 && a.got.length === 1);
     // Messages from different gateways keep no order between them.
     expect([...b.got].sort()).toEqual([
       [1, '一'],
@@ -75,7 +67,7 @@ describeEngine('nats', 'the bus over NATS', (url) => {
     await busB.flush();
     busC.publish(1, Buffer.from('后来'));
     await busC.flush();
-    await until(() => a.got.length === 2, 'the first gateway');
+    await until('the first gateway', () => a.got.length === 2);
     expect(b.got).toHaveLength(3);
   });
 
@@ -108,7 +100,7 @@ describeEngine('nats', 'the bus over NATS', (url) => {
     expect(received).toEqual([]);
     hubA.outbox.release(() => {});
     await buses[0]?.flush();
-    await until(() => received.length === 2, 'the push on both gateways');
+    await until('the push on both gateways', () => received.length === 2);
     expect(received).toEqual([
       ['A 的手机', 'notice'],
       ['B 的手机', 'notice'],
@@ -147,7 +139,7 @@ describeEngine('nats', 'the bus over NATS', (url) => {
           m.action === 'notice' && m.data?.device_id === device.device_id && m.data.setwd === 26
         );
       };
-      await until(() => watcher.got.some(shows), 'the notice on the bus');
+      await until('the notice on the bus', () => watcher.got.some(shows));
       expect(watcher.got.every(([subjectHousehold]) => subjectHousehold === householdId)).toBe(
         true,
       );
@@ -233,20 +225,20 @@ describeEngine('nats', 'a gateway whose NATS server goes away', () => {
       hubA.addHolder(9, 3, '书房');
       await Promise.all(buses.map((b) => b.flush()));
       hubA.publish(9, Buffer.from('1'));
-      await until(() => got.includes('B:1'), 'the first push');
+      await until('the first push', () => got.includes('B:1'));
 
       await nats.stop();
-      await until(() => lines.some((l) => l.startsWith('bus: disconnect')), 'the loss noticed');
+      await until('the loss noticed', () => lines.some((l) => l.startsWith('bus: disconnect')));
       hubA.publish(9, Buffer.from('2'));
       expect(got).toContain('A:2');
 
       await nats.start();
       // Pushes sent after both gateways are back reach the other one again, without a restart.
       let n = 3;
-      await until(() => {
+      await until('a push after the restart', () => {
         hubA.publish(9, Buffer.from(String(n++)));
         return got.some((g) => g.startsWith('B:') && g !== 'B:1' && g !== 'B:2');
-      }, 'a push after the restart');
+      });
       expect(lines.some((l) => l.startsWith('bus: reconnect'))).toBe(true);
     } finally {
       await Promise.all(buses.map((b) => b.close()));

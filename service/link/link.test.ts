@@ -1,6 +1,7 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
 import { ManualClock } from '../clock';
+import { until } from '../clusterHarness';
 import { Fleet } from '../fleet/fleet';
 import { newSerial } from '../secrets';
 import { localAddress, startBroker } from './broker';
@@ -8,14 +9,6 @@ import { checkDeviceSecret, deviceSecret, newDeviceKey, serviceSecret } from './
 import { DeviceLink, LinkError, type LinkSink } from './deviceLink';
 import { startMosquitto } from './mosquitto';
 import { Rc, topic, type DeviceHello, type DeviceState } from './wire';
-
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 class RecordingSink implements LinkSink {
   readonly known_ = new Set<string>();

@@ -1,5 +1,6 @@
 import { connect, type MqttClient } from 'mqtt';
 
+import { until } from '../clusterHarness';
 import { newSerial } from '../secrets';
 import type { RunningService } from '../server';
 import { startTestService, TestClient, type Message } from '../testClient';
@@ -10,14 +11,6 @@ import { encode, OFFLINE, ONLINE, topic, type DeviceState } from './wire';
 
 const key = newDeviceKey();
 const TIMEOUT_MS = 4000;
-
-async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A thermostat written the way the protocol page tells firmware authors, acknowledging on demand. */
 class TestDevice {

@@ -1,6 +1,7 @@
 import { connect, type MqttClient } from 'mqtt';
 
 import { ManualClock } from '../clock';
+import { until } from '../clusterHarness';
 import { Fleet } from '../fleet/fleet';
 import { newSerial } from '../secrets';
 import { initialState } from '../thermostat';
@@ -189,14 +190,6 @@ function storedState(service: RunningService, id: number) {
     .allDevices()
     .find((d) => d.id === id);
   return { online: row?.online, ...(JSON.parse(row?.state ?? '{}') as { room: number }) };
-}
-
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('reports and commands the store refuses', () => {
