@@ -71,6 +71,30 @@ describeEngine('nats', 'the bus over NATS', (url) => {
     expect(b.got).toHaveLength(3);
   });
 
+  it('marks a notice repeated on purpose, and only that one, and carries its bytes as they were', async () => {
+    const got: [string, boolean][] = [];
+    const receiver = await NatsBus.open({
+      url,
+      prefix,
+      deliver: (_h, d, again) => got.push([d.toString(), again]),
+      log: () => {},
+    });
+    buses.push(receiver);
+    const sender = await open(gateway());
+    receiver.join(4);
+    await receiver.flush();
+    sender.publish(4, Buffer.from('变了'));
+    sender.publish(4, Buffer.from('再说一遍'), true);
+    sender.publish(4, Buffer.from('又变了'), false);
+    await sender.flush();
+    await until('the three messages', () => got.length === 3);
+    expect(got).toEqual([
+      ['变了', false],
+      ['再说一遍', true],
+      ['又变了', false],
+    ]);
+  });
+
   it("takes a device's push to its households' connections on another gateway, once released", async () => {
     const [hubA, hubB] = [new Hub(), new Hub()];
     for (const hub of [hubA, hubB]) {

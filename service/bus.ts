@@ -1,10 +1,16 @@
-import { connect, type NatsConnection, type Subscription } from 'nats';
+import { connect, headers, type NatsConnection, type Subscription } from 'nats';
 
 import type { Log } from './simulator';
 import type { DeviceRow } from './store';
 
-/** Where a message for one household's connections arrives: the gateway's own delivery. */
-export type Deliver = (householdId: number, data: Buffer) => void;
+/**
+ * Where a message for one household's connections arrives: the gateway's own delivery. `again`: a
+ * notice its gateway repeated on purpose (see `Hub.publish`).
+ */
+export type Deliver = (householdId: number, data: Buffer, again: boolean) => void;
+
+/** The header that marks a notice repeated on purpose; the message itself goes to the phones as it is. */
+const AGAIN = 'Calidora-Again';
 
 /**
  * What one gateway tells the others: messages for a household's connections, on a subject of that
@@ -14,7 +20,7 @@ export type Deliver = (householdId: number, data: Buffer) => void;
  */
 export interface Bus {
   readonly kind: 'local' | 'nats';
-  publish(householdId: number, data: Buffer): void;
+  publish(householdId: number, data: Buffer, again?: boolean): void;
   /** Tells every other gateway which stored records changed, once the change is committed. */
   announce(change: StoredChange): void;
   join(householdId: number): void;
@@ -180,9 +186,13 @@ export class NatsBus implements Bus {
     }
   }
 
-  publish(householdId: number, data: Buffer): void {
+  publish(householdId: number, data: Buffer, again = false): void {
     if (this.nc.isClosed()) return;
-    this.nc.publish(householdSubject(this.prefix, householdId), data);
+    const subject = householdSubject(this.prefix, householdId);
+    if (!again) return this.nc.publish(subject, data);
+    const h = headers();
+    h.set(AGAIN, '1');
+    this.nc.publish(subject, data, { headers: h });
   }
 
   announce(change: StoredChange): void {
@@ -217,7 +227,12 @@ export class NatsBus implements Bus {
     const sub = this.nc.subscribe(subject, {
       callback: (err, msg) => {
         if (err) this.options.log(`bus: ${subject}: ${err.message}`);
-        else this.options.deliver(householdId, Buffer.from(msg.data));
+        else
+          this.options.deliver(
+            householdId,
+            Buffer.from(msg.data),
+            msg.headers?.has(AGAIN) === true,
+          );
       },
     });
     this.subscriptions.set(householdId, sub);

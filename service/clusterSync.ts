@@ -563,7 +563,7 @@ export class RecordSharing {
     // gateway stored before it heard the same.
     const heard = parts.link?.statusOf(row.serial);
     const fresh = heard === undefined ? row : { ...row, online: heard ? 1 : 0 };
-    const t = parts.sim.follow(fresh, (id, notice) => parts.hub.delivered(id, notice));
+    const t = parts.sim.follow(fresh);
     // A thermostat new here whose status this gateway heard before it knew of it.
     if (!known && parts.link?.isOnline(t.serial)) parts.reports?.online(t.serial, true);
   }

@@ -90,11 +90,26 @@ export class Outbox {
 /** How every notice begins (see `noticeText` in simulator.ts), up to its device's id. */
 const NOTICE_HEAD = Buffer.from('{"action":"notice","data":{"device_id":');
 
+/** The device a notice is of; undefined for any other message. */
+function noticeDevice(data: Buffer): number | undefined {
+  const head = NOTICE_HEAD.length;
+  if (data.length <= head || !data.subarray(0, head).equals(NOTICE_HEAD)) return undefined;
+  const id = parseInt(data.subarray(head, head + 16).toString(), 10);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
 /**
- * Whether a push goes to the household's connections on every gateway or on this one alone;
- * `followed`: here alone, a change another gateway made, whose own push may still arrive.
+ * Whether a push goes to the household's connections on every gateway or on this one alone (a
+ * thermostat's status, which every gateway hears itself; a change another gateway made, whose own
+ * push comes over the bus too).
  */
-export type Reach = 'everywhere' | 'here' | 'followed';
+export type Reach = 'everywhere' | 'here';
+
+/** The notice of a device that a gateway's connections were told last, and the households told it. */
+interface Told {
+  data: Buffer;
+  households: Set<number>;
+}
 
 /** A household's hold on a device, as the holdings table stores it. */
 export interface HoldingEntry {
@@ -117,14 +132,14 @@ export class Hub {
   private readonly peersByHousehold = new Map<number, Set<Peer>>();
   private readonly holders = new Map<number, Set<number>>();
   private readonly holdings = new Map<number, Map<number, string>>();
-  /** The last notice of each device that another gateway delivered here, as it came. */
-  private readonly deliveredNotices = new Map<number, string>();
   /**
-   * The notice of a followed change pushed here, by device, with the households whose connections
-   * got it: the same notice coming over the bus from the gateway that made the change is not sent
-   * to them again.
+   * The notice of each device last told to the connections here, by whichever gateway pushed it:
+   * a change is pushed by the gateway that stored it, and may also be stored by another (the
+   * thermostat's report of a reading that came with a command's acknowledgement) or read again by
+   * every other, so the same notice can reach a gateway more than once. Its connections get it once,
+   * as they would from a gateway alone; only a repeat meant as one (`again`) goes out a second time.
    */
-  private readonly followedNotices = new Map<number, { text: string; households: Set<number> }>();
+  private readonly told = new Map<number, Told>();
 
   /** Tells the other gateways what this one pushes, and hears what they push. */
   useBus(bus: Bus): void {
@@ -132,33 +147,55 @@ export class Hub {
     for (const householdId of this.peersByHousehold.keys()) bus.join(householdId);
   }
 
-  /** A push from another gateway, for this one's connections of the household. */
-  deliver(householdId: number, data: Buffer): void {
-    if (this.noteNotice(householdId, data)) return;
+  /**
+   * A push from another gateway, for this one's connections of the household; `again`: a notice
+   * repeated on purpose, which the connections get even when they have it already.
+   */
+  deliver(householdId: number, data: Buffer, again = false): void {
     const peers = this.peersByHousehold.get(householdId);
-    if (peers) for (const peer of peers) this.outbox.send(peer, data);
-  }
-
-  /** Notes a notice that another gateway delivered; true when its connections here had it already. */
-  private noteNotice(householdId: number, data: Buffer): boolean {
-    const head = NOTICE_HEAD.length;
-    if (data.length <= head || !data.subarray(0, head).equals(NOTICE_HEAD)) return false;
-    const id = parseInt(data.subarray(head, head + 16).toString(), 10);
-    if (!Number.isSafeInteger(id) || id <= 0) return false;
-    const text = data.toString();
-    this.deliveredNotices.set(id, text);
-    const followed = this.followedNotices.get(id);
-    if (!followed) return false;
-    if (followed.text !== text) {
-      this.followedNotices.delete(id);
-      return false;
+    if (!peers) return;
+    const deviceId = noticeDevice(data);
+    if (deviceId === undefined) {
+      for (const peer of peers) this.outbox.send(peer, data);
+      return;
     }
-    return followed.households.delete(householdId);
+    this.notify(deviceId, householdId, [...peers], data, again, false);
   }
 
-  /** Whether the last notice of the device that another gateway delivered here was this one. */
-  delivered(deviceId: number, notice: string): boolean {
-    return this.deliveredNotices.get(deviceId) === notice;
+  /**
+   * Sends a device's notice to a household's connections here, in the outbox's order, unless it is
+   * the one they were told last and no repeat: whether it is, is decided when it leaves, after
+   * whatever was queued before it.
+   */
+  private notify(
+    deviceId: number,
+    householdId: number,
+    peers: readonly Peer[],
+    data: Buffer,
+    again: boolean,
+    own: boolean,
+  ): void {
+    let fresh = false;
+    this.outbox.after(() => (fresh = this.note(deviceId, householdId, data, again)));
+    for (const peer of peers) {
+      this.outbox.after(() => {
+        if (!fresh) return;
+        if (own) this.noticesSent++;
+        peer.send(data);
+      });
+    }
+  }
+
+  /** Notes that the household's connections are told `data`; false when they had it and it is no repeat. */
+  private note(deviceId: number, householdId: number, data: Buffer, again: boolean): boolean {
+    const last = this.told.get(deviceId);
+    if (last?.data.equals(data)) {
+      if (last.households.has(householdId)) return again;
+      last.households.add(householdId);
+      return true;
+    }
+    this.told.set(deviceId, { data, households: new Set([householdId]) });
+    return true;
   }
 
   /** The households that hold at least one device. */
@@ -271,35 +308,27 @@ export class Hub {
   }
 
   /**
-   * Sends one encoded message to every connection of every household holding the device: on every
-   * gateway, or only on this one when each gateway learns the news itself (a thermostat's status).
+   * Sends a device's notice to every connection of every household holding the device: on every
+   * gateway, or only on this one (`reach`). `again`: a repeat on purpose (the state after a
+   * command's reply), which goes out even to connections that were told it already.
    */
-  publish(deviceId: number, data: Buffer, reach: Reach = 'everywhere'): number {
-    // A push of this gateway's own is newer than a followed one.
-    this.followedNotices.delete(deviceId);
+  publish(deviceId: number, data: Buffer, reach: Reach = 'everywhere', again = false): number {
     const households = this.holders.get(deviceId);
     if (!households) return 0;
-    const followed = reach === 'followed' ? new Set<number>() : undefined;
-    if (followed)
-      this.followedNotices.set(deviceId, { text: data.toString(), households: followed });
-    let sent = 0;
+    let reached = 0;
     for (const householdId of households) {
-      if (reach === 'everywhere') this.tellOthers(householdId, data);
+      if (reach === 'everywhere') this.tellOthers(householdId, data, again);
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
-      followed?.add(householdId);
-      for (const peer of peers) {
-        this.outbox.send(peer, data);
-        sent++;
-      }
+      this.notify(deviceId, householdId, [...peers], data, again, true);
+      reached += peers.size;
     }
-    this.noticesSent += sent;
-    return sent;
+    return reached;
   }
 
   /** Another gateway may hold the household's connections: it hears once the change is stored. */
-  private tellOthers(householdId: number, data: Buffer): void {
+  private tellOthers(householdId: number, data: Buffer, again = false): void {
     const bus = this.bus;
-    if (bus.kind !== 'local') this.outbox.after(() => bus.publish(householdId, data));
+    if (bus.kind !== 'local') this.outbox.after(() => bus.publish(householdId, data, again));
   }
 }

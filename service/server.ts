@@ -196,7 +196,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       bus = await NatsBus.open({
         url: options.bus,
         prefix: options.busPrefix,
-        deliver: (householdId, data) => hub.deliver(householdId, data),
+        deliver: (householdId, data, again) => hub.deliver(householdId, data, again),
         onChange: sharing?.heard,
         onReconnect: sharing?.resync,
         log,

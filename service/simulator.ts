@@ -257,13 +257,12 @@ export class Simulator {
   /**
    * A thermostat's record as the database has it now, after another gateway changed it: the live
    * object takes it (or one is made for a new record). The gateway that made the change pushed it to
-   * every gateway's connections over the bus; this one pushes the reading to its own connections
-   * only when it changed and the bus did not bring that very notice (`delivered`).
+   * every gateway's connections over the bus; a reading that differs from this gateway's own last
+   * push goes to its connections too, and the hub drops it for those that the bus told it already
+   * (or drops the bus's copy that comes later). It is not this gateway's push, so it stays out of
+   * `lastReading`: should this gateway store the same reading itself, it still tells the others.
    */
-  follow(
-    row: DeviceRow,
-    delivered: (id: number, notice: string) => boolean = () => true,
-  ): Thermostat {
+  follow(row: DeviceRow): Thermostat {
     const fresh = fromRow(row);
     const t = this.devices.get(row.id);
     if (!t) {
@@ -288,14 +287,10 @@ export class Simulator {
       this.keepOnLink(t);
     }
     if (t.bssid !== null) this.bssids.set(t.bssid, t);
+    if (this.watchers.size > 0) this.wake();
     const reading = this.reading(t);
     if (t.lastReading !== null && sameReading(reading, t.lastReading)) return t;
-    if (delivered(t.id, noticeText(reading))) {
-      t.lastReading = reading;
-      if (this.watchers.size > 0) this.wake();
-    } else {
-      this.push(t, true, reading, 'followed');
-    }
+    this.hub.publish(t.id, Buffer.from(noticeText(reading)), 'here');
     return t;
   }
 
@@ -332,7 +327,10 @@ export class Simulator {
     return serial;
   }
 
-  /** Pushes the device's reading to its households; unless `force`, only when it changed. */
+  /**
+   * Pushes the device's reading to its households; unless `force`, only when it changed. A forced
+   * push (the state after a command's reply) reaches every connection even when it tells nothing new.
+   */
   push(
     t: Thermostat,
     force: boolean,
@@ -342,10 +340,8 @@ export class Simulator {
     if (this.watchers.size > 0) this.wake();
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
-    this.hub.publish(t.id, Buffer.from(noticeText(reading)), reach);
-    // A followed change was offered to the history by the gateway that made it.
-    if (reach !== 'followed')
-      this.history.observe(t.id, historySample(t, this.clock.now()), reach === 'here');
+    this.hub.publish(t.id, Buffer.from(noticeText(reading)), reach, force);
+    this.history.observe(t.id, historySample(t, this.clock.now()), reach === 'here');
   }
 
   /** Writes the thermostat's state as it is when the write runs, so a later change is never undone. */

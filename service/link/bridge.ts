@@ -2,8 +2,8 @@ import type { Log, Simulator, Thermostat } from '../simulator';
 import { Code, Msg, type CodeValue } from '../texts';
 import { cloneState, type ThermostatState } from '../thermostat';
 import { LinkError, type DeviceLink } from './deviceLink';
-import type { DeviceReports } from './reports';
-import { Rc, type DeviceSettings } from './wire';
+import { withReading, type DeviceReports } from './reports';
+import { Rc, type DeviceSettings, type DeviceState } from './wire';
 
 /** A change a request made to a thermostat that reports over the link: sent, not yet applied. */
 export interface PlannedChange {
@@ -37,9 +37,10 @@ export function settingsBetween(before: ThermostatState, after: ThermostatState)
   return set;
 }
 
-/** A change the thermostat took, with the settings it was sent. */
+/** A change the thermostat took, with the settings it was sent and the reading it reported. */
 interface Acknowledged extends PlannedChange {
   set: DeviceSettings;
+  reading?: DeviceState;
 }
 
 /**
@@ -103,10 +104,10 @@ export class Bridge {
         const set = settingsBetween(base ?? t.state, next);
         try {
           const ack = await this.link.command(t.serial, { op: 'set', set });
-          return { t, next, set, rc: ack.rc as number, err: undefined };
+          return { t, next, set, rc: ack.rc as number, reading: ack.state, err: undefined };
         } catch (err) {
           if (!(err instanceof LinkError)) throw err;
-          return { t, next, set, rc: undefined, err };
+          return { t, next, set, rc: undefined, reading: undefined, err };
         }
       }),
     );
@@ -116,7 +117,7 @@ export class Bridge {
     for (const r of results) {
       if (r.rc === Rc.ok) {
         // The programme is the service's to keep; the reading comes with the thermostat's report.
-        done.push({ t: r.t, next: r.next, set: r.set });
+        done.push({ t: r.t, next: r.next, set: r.set, reading: r.reading });
         continue;
       }
       failed++;
@@ -137,11 +138,13 @@ export class Bridge {
         // With the link's other writes that wait for the lane then, in one transaction.
         await this.reports.writes.put((view) => {
           // The record as it is when the write runs, with what the command changed: a reading, or
-          // another command, stored meanwhile stays.
-          const records = done.map(({ t, next, set }) => ({
-            t,
-            state: withCommand(view(t).state, next, set),
-          }));
+          // another command, stored meanwhile stays. The reading the acknowledgement carried goes
+          // into the same row: other gateways read the record again as soon as it is stored, and
+          // the set temperature without the heating it brought is a state no thermostat was in.
+          const records = done.map(({ t, next, set, reading }) => {
+            const state = withCommand(view(t).state, next, set);
+            return { t, state: reading ? withReading(state, reading) : state };
+          });
           return {
             rows: records.map(({ t, state }) => ({ t, state: { state, online: view(t).online } })),
             // Only what is stored shows in the records, before the next writer reads them.

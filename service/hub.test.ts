@@ -1,0 +1,157 @@
+import { Hub } from './hub';
+import { noticeText } from './simulator';
+
+/** A notice of device `id` that shows set temperature `setwd`. */
+function notice(setwd: number, id = 5): Buffer {
+  return Buffer.from(
+    noticeText({
+      device_id: id,
+      wd: 20,
+      setwd,
+      mode: 1,
+      online: 1,
+      jiare: 0,
+      kgj: 0,
+      lock: 0,
+      dw: 20,
+      wdsx: 84,
+    }),
+  );
+}
+
+const REMOVED = Buffer.from('{"action":"deviceRemoved","data":{"device_id":5}}');
+
+/** What a phone was told, shortly: `5:21` for device 5 at 21 °C, the action for anything else. */
+function shown(data: Buffer): string {
+  const m = JSON.parse(data.toString()) as {
+    action: string;
+    data: { device_id: number; setwd?: number };
+  };
+  return m.action === 'notice' ? `${m.data.device_id}:${m.data.setwd}` : m.action;
+}
+
+describe("a gateway's notices to its phones", () => {
+  let hub: Hub;
+  /** Household 7 holds devices 5 and 6, household 8 device 5; each has one phone here. */
+  const told: Record<string, string[]> = {};
+  beforeEach(() => {
+    hub = new Hub();
+    for (const [name, householdId] of [
+      ['a', 7],
+      ['b', 8],
+    ] as const) {
+      const got: string[] = (told[name] = []);
+      hub.attach(
+        { id: householdId, householdId: null, send: (d) => got.push(shown(d)) },
+        householdId,
+      );
+    }
+    hub.addHolder(5, 7, '客厅');
+    hub.addHolder(6, 7, '书房');
+    hub.addHolder(5, 8, '客厅');
+  });
+
+  // `push`: this gateway's own (a reading it stored); `repeat`: its own, repeated on purpose (the
+  // state after a command's reply); `bus`: another gateway's, for one household.
+  const push = (setwd: number, id = 5) => hub.publish(id, notice(setwd, id));
+  const repeat = (setwd: number) => hub.publish(5, notice(setwd), 'everywhere', true);
+  const bus = (householdId: number, data: Buffer, again = false) =>
+    hub.deliver(householdId, data, again);
+
+  it.each<[string, () => void, string[], string[]]>([
+    [
+      'a change stored here and brought by the bus as well',
+      () => {
+        push(21);
+        bus(7, notice(21));
+        bus(8, notice(21));
+      },
+      ['5:21'],
+      ['5:21'],
+    ],
+    [
+      'a change the bus brought before this gateway stored it too',
+      () => {
+        bus(7, notice(21));
+        bus(8, notice(21));
+        push(21);
+      },
+      ['5:21'],
+      ['5:21'],
+    ],
+    [
+      'a change the bus brought for one household so far',
+      () => {
+        bus(7, notice(21));
+        push(21);
+        bus(8, notice(21));
+      },
+      ['5:21'],
+      ['5:21'],
+    ],
+    [
+      'the state after a reply, repeated on purpose here and by another gateway',
+      () => {
+        push(21);
+        repeat(21);
+        bus(7, notice(21));
+        bus(7, notice(21), true);
+      },
+      ['5:21', '5:21', '5:21'],
+      ['5:21', '5:21'],
+    ],
+    [
+      'a reading that changes back',
+      () => {
+        push(21);
+        bus(7, notice(22));
+        bus(7, notice(21));
+      },
+      ['5:21', '5:22', '5:21'],
+      ['5:21'],
+    ],
+    [
+      'the same reading of two devices, and messages that are no notice',
+      () => {
+        push(21);
+        push(21, 6);
+        bus(7, notice(21, 6));
+        bus(7, REMOVED);
+        bus(7, REMOVED);
+      },
+      ['5:21', '6:21', 'deviceRemoved', 'deviceRemoved'],
+      ['5:21'],
+    ],
+  ])(
+    'tells each phone a notice once unless it is repeated on purpose: %s',
+    (_what, steps, a, b) => {
+      steps();
+      expect(told).toEqual({ a, b });
+    },
+  );
+
+  it.each([
+    ['stored', (h: Hub) => h.outbox.release(() => {}), ['5:21']],
+    // The batch's push is forgotten; the other gateway's copy goes, so the phone still hears it.
+    ['not stored', (h: Hub) => h.outbox.discard(() => {}), ['5:21']],
+  ])(
+    "decides when a notice leaves: a batch's push held for its commit, the bus's copy behind it, %s",
+    (_outcome, end, expected) => {
+      hub.outbox.hold();
+      hub.outbox.asHolder(() => push(21));
+      bus(7, notice(21));
+      expect(told.a).toEqual([]);
+      end(hub);
+      expect(told.a).toEqual(expected);
+    },
+  );
+
+  it('counts the notices it handed to its phones, not those it kept back', () => {
+    push(21);
+    bus(7, notice(21));
+    push(21);
+    expect(hub.noticesSent).toBe(2);
+    repeat(21);
+    expect(hub.noticesSent).toBe(4);
+  });
+});
