@@ -2,8 +2,8 @@ import type { Log, Simulator, Thermostat } from '../simulator';
 import { Code, Msg, type CodeValue } from '../texts';
 import { cloneState, type ThermostatState } from '../thermostat';
 import { LinkError, type DeviceLink } from './deviceLink';
-import { withReading, type DeviceReports } from './reports';
-import { Rc, type DeviceSettings, type DeviceState } from './wire';
+import type { DeviceReports } from './reports';
+import { Rc, type DeviceSettings } from './wire';
 
 /** A change a request made to a thermostat that reports over the link: sent, not yet applied. */
 export interface PlannedChange {
@@ -37,10 +37,9 @@ export function settingsBetween(before: ThermostatState, after: ThermostatState)
   return set;
 }
 
-/** A change the thermostat took, with the settings it was sent and the reading it reported. */
+/** A change the thermostat took, with the settings it was sent. */
 interface Acknowledged extends PlannedChange {
   set: DeviceSettings;
-  reading?: DeviceState;
 }
 
 /**
@@ -104,10 +103,10 @@ export class Bridge {
         const set = settingsBetween(base ?? t.state, next);
         try {
           const ack = await this.link.command(t.serial, { op: 'set', set });
-          return { t, next, set, rc: ack.rc as number, reading: ack.state, err: undefined };
+          return { t, next, set, rc: ack.rc as number, err: undefined };
         } catch (err) {
           if (!(err instanceof LinkError)) throw err;
-          return { t, next, set, rc: undefined, reading: undefined, err };
+          return { t, next, set, rc: undefined, err };
         }
       }),
     );
@@ -117,7 +116,7 @@ export class Bridge {
     for (const r of results) {
       if (r.rc === Rc.ok) {
         // The programme is the service's to keep; the reading comes with the thermostat's report.
-        done.push({ t: r.t, next: r.next, set: r.set, reading: r.reading });
+        done.push({ t: r.t, next: r.next, set: r.set });
         continue;
       }
       failed++;
@@ -134,17 +133,20 @@ export class Bridge {
       }
     }
     if (done.length > 0) {
+      // What the thermostats reported with their acknowledgements is stored first (in the same
+      // transaction when the lane is busy), and shows before the reply. Other gateways read the
+      // record again as soon as a write of it is stored: the new set temperature without the
+      // heating it brought would be a state the thermostat was never in.
+      const reported = this.reports.flush();
       try {
         // With the link's other writes that wait for the lane then, in one transaction.
         await this.reports.writes.put((view) => {
           // The record as it is when the write runs, with what the command changed: a reading, or
-          // another command, stored meanwhile stays. The reading the acknowledgement carried goes
-          // into the same row: other gateways read the record again as soon as it is stored, and
-          // the set temperature without the heating it brought is a state no thermostat was in.
-          const records = done.map(({ t, next, set, reading }) => {
-            const state = withCommand(view(t).state, next, set);
-            return { t, state: reading ? withReading(state, reading) : state };
-          });
+          // another command, stored meanwhile stays.
+          const records = done.map(({ t, next, set }) => ({
+            t,
+            state: withCommand(view(t).state, next, set),
+          }));
           return {
             rows: records.map(({ t, state }) => ({ t, state: { state, online: view(t).online } })),
             // Only what is stored shows in the records, before the next writer reads them.
@@ -162,8 +164,7 @@ export class Bridge {
         failed += done.length;
         verdict = { code: Code.internal, msg: Msg.internal, failed };
       }
-      // What the thermostats reported with their acknowledgements shows before the reply.
-      await this.reports.flush();
+      await reported;
     }
     return { ...verdict, failed };
   }
