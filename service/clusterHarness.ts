@@ -105,6 +105,46 @@ export function launchService(args: readonly string[], env: Record<string, strin
   };
 }
 
+/** What a gateway of a test cluster runs over: one database, one bus, one broker. */
+export interface GatewayOptions {
+  db: string;
+  bus: string;
+  busPrefix: string;
+  mqtt: string;
+  deviceKey: string;
+  codeKey: string;
+  /** With the control routes, through which a test makes its thermostats' records. */
+  control?: boolean;
+}
+
+export interface Gateway {
+  run: Launched;
+  url: string;
+  /** The control routes' address, when asked for. */
+  control?: string;
+}
+
+/**
+ * One gateway process, once it listens: its history stands still (`--tick 0`) and a command waits
+ * 10 s for its acknowledgement, generous for a loaded machine. It goes into `launched` at once, so
+ * that a test stops it even when it never comes up.
+ */
+export async function launchGateway(o: GatewayOptions, launched: Launched[]): Promise<Gateway> {
+  const run = launchService([
+    ...['--port', '0', '--db', o.db, '--bus', o.bus, '--bus-prefix', o.busPrefix],
+    ...['--mqtt', o.mqtt, '--device-key', o.deviceKey],
+    ...['--key-file', o.codeKey, '--tick', '0', '--quiet'],
+    ...['--command-timeout', '10000'],
+    ...(o.control ? ['--control-port', '0'] : []),
+  ]);
+  launched.push(run);
+  const [, port] = await run.waitFor(/service listening on ws:\/\/127\.0\.0\.1:(\d+)/);
+  const control = o.control
+    ? (await run.waitFor(/control listening on (http:\/\/[\d.:]+)/))[1]
+    : undefined;
+  return { run, url: `ws://127.0.0.1:${port}`, control };
+}
+
 /**
  * The processes of a group that still run. A zombie does not count: it runs nothing, and this
  * machine's first process may never reap one.

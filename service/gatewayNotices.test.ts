@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ManualClock } from './clock';
-import { launchService, until, type Launched } from './clusterHarness';
+import { launchGateway, until, type Gateway, type Launched } from './clusterHarness';
 import { Fleet, type VirtualThermostat } from './fleet/fleet';
 import { deviceSecret, loadDeviceKey, serviceSecret } from './link/deviceKey';
 import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
@@ -55,25 +55,22 @@ describeEngine('postgres', 'the notices of one thermostat', (pgServer) => {
     }, 60_000);
 
     /** `k` gateways on a database of their own; the first has the control routes. */
-    async function gateways(k: number, setup: number): Promise<{ url: string; control: string }[]> {
+    async function gateways(k: number, setup: number): Promise<Gateway[]> {
       const db = await freshPostgresDatabase(pgServer);
       databases.push(db);
-      const start = async (control: boolean) => {
-        const r = launchService([
-          ...['--port', '0', '--db', db.url, '--bus', nats as string],
-          ...['--bus-prefix', `notices${process.pid}x${setup}`],
-          ...['--mqtt', mosquitto.url, '--device-key', keyFile()],
-          ...['--key-file', path.join(dir, `code${setup}.key`), '--tick', '0', '--quiet'],
-          ...['--command-timeout', '10000'],
-          ...(control ? ['--control-port', '0'] : []),
-        ]);
-        launched.push(r);
-        const [, port] = await r.waitFor(/service listening on ws:\/\/127\.0\.0\.1:(\d+)/);
-        const url = control
-          ? (await r.waitFor(/control listening on (http:\/\/[\d.:]+)/))[1]
-          : undefined;
-        return { url: `ws://127.0.0.1:${port}`, control: url as string };
-      };
+      const start = (control: boolean) =>
+        launchGateway(
+          {
+            db: db.url,
+            bus: nats as string,
+            busPrefix: `notices${process.pid}x${setup}`,
+            mqtt: mosquitto.url,
+            deviceKey: keyFile(),
+            codeKey: path.join(dir, `code${setup}.key`),
+            control,
+          },
+          launched,
+        );
       // The first makes the schema; the others start on it.
       const first = await start(true);
       const rest = await Promise.all(Array.from({ length: k - 1 }, () => start(false)));

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ManualClock } from './clock';
-import { launchService, until, type Launched } from './clusterHarness';
+import { launchGateway, until, type Gateway, type Launched } from './clusterHarness';
 import { Fleet } from './fleet/fleet';
 import { deviceSecret, loadDeviceKey, serviceSecret } from './link/deviceKey';
 import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
@@ -26,12 +26,6 @@ interface Listed {
   wd: number;
   passwd: string;
   device_num: string;
-}
-
-interface Gateway {
-  run: Launched;
-  url: string;
-  control?: string;
 }
 
 /** Polls `check` until it holds; the bound is generous for a loaded machine. */
@@ -72,21 +66,19 @@ describeEngine('postgres', 'gateways over one database, bus and broker', (pgServ
     let home: TestClient[] = [];
     let other: TestClient[] = [];
 
-    async function startGateway(control: boolean): Promise<Gateway> {
-      const r = launchService([
-        ...['--port', '0', '--db', db.url, '--bus', nats as string, '--bus-prefix', prefix],
-        ...['--mqtt', mosquitto.url, '--device-key', keyFile()],
-        ...['--key-file', path.join(dir, 'code.key'), '--tick', '0', '--quiet'],
-        ...['--command-timeout', '10000'],
-        ...(control ? ['--control-port', '0'] : []),
-      ]);
-      launched.push(r);
-      const [, port] = await r.waitFor(/service listening on ws:\/\/127\.0\.0\.1:(\d+)/);
-      const controlUrl = control
-        ? (await r.waitFor(/control listening on (http:\/\/[\d.:]+)/))[1]
-        : undefined;
-      return { run: r, url: `ws://127.0.0.1:${port}`, control: controlUrl };
-    }
+    const startGateway = (control: boolean): Promise<Gateway> =>
+      launchGateway(
+        {
+          db: db.url,
+          bus: nats as string,
+          busPrefix: prefix,
+          mqtt: mosquitto.url,
+          deviceKey: keyFile(),
+          codeKey: path.join(dir, 'code.key'),
+          control,
+        },
+        launched,
+      );
 
     beforeAll(async () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-gateways-'));

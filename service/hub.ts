@@ -287,7 +287,10 @@ export class Hub {
   removeHolder(deviceId: number, householdId: number): void {
     const set = this.holders.get(deviceId);
     set?.delete(householdId);
-    if (set?.size === 0) this.holders.delete(deviceId);
+    if (set?.size === 0) {
+      this.holders.delete(deviceId);
+      this.told.delete(deviceId);
+    }
     const held = this.holdings.get(householdId);
     held?.delete(deviceId);
     if (held?.size === 0) this.holdings.delete(householdId);
