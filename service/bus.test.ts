@@ -2,7 +2,7 @@ import { sqliteStore } from './server';
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
-import { NatsBus } from './bus';
+import { NatsBus, type NoticeMark } from './bus';
 import { until } from './clusterHarness';
 import { Hub, type Peer } from './hub';
 import { startTestService, TestClient } from './testClient';
@@ -71,12 +71,12 @@ describeEngine('nats', 'the bus over NATS', (url) => {
     expect(b.got).toHaveLength(3);
   });
 
-  it('marks a notice repeated on purpose, and only that one, and carries its bytes as they were', async () => {
-    const got: [string, boolean][] = [];
+  it('carries what marks a notice beside it, and its bytes as they were', async () => {
+    const got: [string, NoticeMark][] = [];
     const receiver = await NatsBus.open({
       url,
       prefix,
-      deliver: (_h, d, again) => got.push([d.toString(), again]),
+      deliver: (_h, d, mark) => got.push([d.toString(), mark]),
       log: () => {},
     });
     buses.push(receiver);
@@ -84,14 +84,16 @@ describeEngine('nats', 'the bus over NATS', (url) => {
     receiver.join(4);
     await receiver.flush();
     sender.publish(4, Buffer.from('变了'));
-    sender.publish(4, Buffer.from('再说一遍'), true);
-    sender.publish(4, Buffer.from('又变了'), false);
+    sender.publish(4, Buffer.from('再说一遍'), { again: true, version: 7 });
+    sender.publish(4, Buffer.from('又变了'), { version: 0 });
+    sender.publish(4, Buffer.from('一样'), { again: false });
     await sender.flush();
-    await until('the three messages', () => got.length === 3);
+    await until('the four messages', () => got.length === 4);
     expect(got).toEqual([
-      ['变了', false],
-      ['再说一遍', true],
-      ['又变了', false],
+      ['变了', {}],
+      ['再说一遍', { again: true, version: 7 }],
+      ['又变了', { again: false, version: 0 }],
+      ['一样', {}],
     ]);
   });
 

@@ -1,16 +1,42 @@
-import { connect, headers, type NatsConnection, type Subscription } from 'nats';
+import { connect, headers, type MsgHdrs, type NatsConnection, type Subscription } from 'nats';
 
 import type { Log } from './simulator';
 import type { DeviceRow } from './store';
 
 /**
- * Where a message for one household's connections arrives: the gateway's own delivery. `again`: a
- * notice its gateway repeated on purpose (see `Hub.publish`).
+ * What a device's notice carries beside its text. `again`: its gateway repeats it on purpose (the
+ * state after a command's reply, see `Hub.publish`). `version`: the version of the device record it
+ * tells (`DeviceRow.version`), so that a gateway never tells its phones an older record after a newer.
  */
-export type Deliver = (householdId: number, data: Buffer, again: boolean) => void;
+export interface NoticeMark {
+  again?: boolean;
+  version?: number;
+}
 
-/** The header that marks a notice repeated on purpose; the message itself goes to the phones as it is. */
+/** Where a message for one household's connections arrives: the gateway's own delivery. */
+export type Deliver = (householdId: number, data: Buffer, mark: NoticeMark) => void;
+
+/** The headers that carry a notice's mark; the message itself goes to the phones as it is. */
 const AGAIN = 'Calidora-Again';
+const VERSION = 'Calidora-Version';
+
+function markHeaders(mark: NoticeMark): MsgHdrs | undefined {
+  if (!mark.again && mark.version === undefined) return undefined;
+  const h = headers();
+  if (mark.again) h.set(AGAIN, '1');
+  if (mark.version !== undefined) h.set(VERSION, String(mark.version));
+  return h;
+}
+
+/** A mark as another gateway sent it; a version that is not a whole number is none. */
+export function readMark(h: MsgHdrs | undefined): NoticeMark {
+  if (!h) return {};
+  const version = h.has(VERSION) ? Number(h.get(VERSION)) : NaN;
+  return {
+    again: h.has(AGAIN),
+    version: Number.isSafeInteger(version) && version >= 0 ? version : undefined,
+  };
+}
 
 /**
  * What one gateway tells the others: messages for a household's connections, on a subject of that
@@ -20,7 +46,7 @@ const AGAIN = 'Calidora-Again';
  */
 export interface Bus {
   readonly kind: 'local' | 'nats';
-  publish(householdId: number, data: Buffer, again?: boolean): void;
+  publish(householdId: number, data: Buffer, mark?: NoticeMark): void;
   /** Tells every other gateway which stored records changed, once the change is committed. */
   announce(change: StoredChange): void;
   join(householdId: number): void;
@@ -186,13 +212,10 @@ export class NatsBus implements Bus {
     }
   }
 
-  publish(householdId: number, data: Buffer, again = false): void {
+  publish(householdId: number, data: Buffer, mark: NoticeMark = {}): void {
     if (this.nc.isClosed()) return;
-    const subject = householdSubject(this.prefix, householdId);
-    if (!again) return this.nc.publish(subject, data);
-    const h = headers();
-    h.set(AGAIN, '1');
-    this.nc.publish(subject, data, { headers: h });
+    const h = markHeaders(mark);
+    this.nc.publish(householdSubject(this.prefix, householdId), data, h && { headers: h });
   }
 
   announce(change: StoredChange): void {
@@ -227,12 +250,7 @@ export class NatsBus implements Bus {
     const sub = this.nc.subscribe(subject, {
       callback: (err, msg) => {
         if (err) this.options.log(`bus: ${subject}: ${err.message}`);
-        else
-          this.options.deliver(
-            householdId,
-            Buffer.from(msg.data),
-            msg.headers?.has(AGAIN) === true,
-          );
+        else this.options.deliver(householdId, Buffer.from(msg.data), readMark(msg.headers));
       },
     });
     this.subscriptions.set(householdId, sub);

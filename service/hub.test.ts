@@ -1,15 +1,16 @@
+import type { NoticeMark } from './bus';
 import { Hub } from './hub';
 import { noticeText } from './simulator';
 
 /** A notice of device `id` that shows set temperature `setwd`. */
-function notice(setwd: number, id = 5): Buffer {
+function notice(setwd: number, id = 5, online = 1): Buffer {
   return Buffer.from(
     noticeText({
       device_id: id,
       wd: 20,
       setwd,
       mode: 1,
-      online: 1,
+      online,
       jiare: 0,
       kgj: 0,
       lock: 0,
@@ -21,13 +22,17 @@ function notice(setwd: number, id = 5): Buffer {
 
 const REMOVED = Buffer.from('{"action":"deviceRemoved","data":{"device_id":5}}');
 
-/** What a phone was told, shortly: `5:21` for device 5 at 21 °C, the action for anything else. */
+/**
+ * What a phone was told, shortly: `5:21` for device 5 at 21 °C (`5:21 offline`), the action for
+ * anything else.
+ */
 function shown(data: Buffer): string {
   const m = JSON.parse(data.toString()) as {
     action: string;
-    data: { device_id: number; setwd?: number };
+    data: { device_id: number; setwd?: number; online?: number };
   };
-  return m.action === 'notice' ? `${m.data.device_id}:${m.data.setwd}` : m.action;
+  if (m.action !== 'notice') return m.action;
+  return `${m.data.device_id}:${m.data.setwd}${m.data.online === 0 ? ' offline' : ''}`;
 }
 
 describe("a gateway's notices to its phones", () => {
@@ -52,11 +57,17 @@ describe("a gateway's notices to its phones", () => {
   });
 
   // `push`: this gateway's own (a reading it stored); `repeat`: its own, repeated on purpose (the
-  // state after a command's reply); `bus`: another gateway's, for one household.
-  const push = (setwd: number, id = 5) => hub.publish(id, notice(setwd, id));
-  const repeat = (setwd: number) => hub.publish(5, notice(setwd), 'everywhere', true);
-  const bus = (householdId: number, data: Buffer, again = false) =>
-    hub.deliver(householdId, data, again);
+  // state after a command's reply); `bus`: another gateway's, for one household; `followed`: a
+  // record of another gateway's taken here; `status`: a status this gateway heard itself.
+  const push = (setwd: number, id = 5, version?: number) =>
+    hub.publish(id, notice(setwd, id), 'everywhere', { version });
+  const repeat = (setwd: number, version?: number) =>
+    hub.publish(5, notice(setwd), 'everywhere', { again: true, version });
+  const bus = (householdId: number, data: Buffer, mark: NoticeMark = {}) =>
+    hub.deliver(householdId, data, mark);
+  const followed = (setwd: number, version: number) =>
+    hub.publish(5, notice(setwd), 'here', { version });
+  const status = (setwd: number) => hub.publish(5, notice(setwd, 5, 0), 'here');
 
   it.each<[string, () => void, string[], string[]]>([
     [
@@ -95,7 +106,7 @@ describe("a gateway's notices to its phones", () => {
         push(21);
         repeat(21);
         bus(7, notice(21));
-        bus(7, notice(21), true);
+        bus(7, notice(21), { again: true });
       },
       ['5:21', '5:21', '5:21'],
       ['5:21', '5:21'],
@@ -121,6 +132,47 @@ describe("a gateway's notices to its phones", () => {
       },
       ['5:21', '6:21', 'deviceRemoved', 'deviceRemoved'],
       ['5:21'],
+    ],
+    [
+      'an older record after a newer one, brought by the bus or taken here',
+      () => {
+        push(21, 5, 3);
+        bus(7, notice(20), { version: 2 });
+        followed(20, 2);
+        bus(7, notice(22), { version: 4 });
+      },
+      ['5:21', '5:22'],
+      ['5:21'],
+    ],
+    [
+      'the same reading in a newer record, and then the record before it',
+      () => {
+        push(21, 5, 3);
+        bus(7, notice(21), { version: 5 });
+        followed(20, 4);
+      },
+      ['5:21'],
+      // The other household was told no newer record than 3.
+      ['5:21', '5:20'],
+    ],
+    [
+      'the state after a reply, although a newer record of that state came first',
+      () => {
+        push(21, 5, 3);
+        bus(7, notice(21), { version: 5 });
+        repeat(21, 4);
+      },
+      ['5:21', '5:21'],
+      ['5:21', '5:21'],
+    ],
+    [
+      'a status it heard itself, whatever version the phones were told last',
+      () => {
+        bus(7, notice(21), { version: 5 });
+        status(21);
+      },
+      ['5:21', '5:21 offline'],
+      ['5:21 offline'],
     ],
   ])(
     'tells each phone a notice once unless it is repeated on purpose: %s',

@@ -1,4 +1,4 @@
-import { LocalBus, type Bus } from './bus';
+import { LocalBus, type Bus, type NoticeMark } from './bus';
 
 /** One open connection as the hub sees it. */
 export interface Peer {
@@ -98,6 +98,12 @@ function noticeDevice(data: Buffer): number | undefined {
   return Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
+/** The newer of two record versions, either of which may be unknown. */
+function newer(a: number | undefined, b: number | undefined): number | undefined {
+  if (a === undefined) return b;
+  return b === undefined || a > b ? a : b;
+}
+
 /**
  * Whether a push goes to the household's connections on every gateway or on this one alone (a
  * thermostat's status, which every gateway hears itself; a change another gateway made, whose own
@@ -105,10 +111,10 @@ function noticeDevice(data: Buffer): number | undefined {
  */
 export type Reach = 'everywhere' | 'here';
 
-/** The notice of a device that a gateway's connections were told last, and the households told it. */
+/** The notice of a device that a household's connections here were told last, and its record's version. */
 interface Told {
   data: Buffer;
-  households: Set<number>;
+  version: number | undefined;
 }
 
 /** A household's hold on a device, as the holdings table stores it. */
@@ -133,13 +139,15 @@ export class Hub {
   private readonly holders = new Map<number, Set<number>>();
   private readonly holdings = new Map<number, Map<number, string>>();
   /**
-   * The notice of each device last told to the connections here, by whichever gateway pushed it:
-   * a change is pushed by the gateway that stored it, and may also be stored by another (the
-   * thermostat's report of a reading that came with a command's acknowledgement) or read again by
-   * every other, so the same notice can reach a gateway more than once. Its connections get it once,
-   * as they would from a gateway alone; only a repeat meant as one (`again`) goes out a second time.
+   * The notice of each device last told to each household's connections here, by whichever gateway
+   * pushed it: a change is pushed by the gateway that stored it, and may also be stored by another
+   * (the thermostat's report of a reading that came with a command's acknowledgement) or taken from
+   * another gateway's record by every other, so the same notice can reach a gateway more than once,
+   * and the words of two gateways arrive in either order. Its connections get each once, as they
+   * would from a gateway alone, and never an older record after a newer one; only a repeat meant
+   * as one (`again`) goes out a second time.
    */
-  private readonly told = new Map<number, Told>();
+  private readonly told = new Map<number, Map<number, Told>>();
 
   /** Tells the other gateways what this one pushes, and hears what they push. */
   useBus(bus: Bus): void {
@@ -147,11 +155,8 @@ export class Hub {
     for (const householdId of this.peersByHousehold.keys()) bus.join(householdId);
   }
 
-  /**
-   * A push from another gateway, for this one's connections of the household; `again`: a notice
-   * repeated on purpose, which the connections get even when they have it already.
-   */
-  deliver(householdId: number, data: Buffer, again = false): void {
+  /** A push from another gateway, for this one's connections of the household. */
+  deliver(householdId: number, data: Buffer, mark: NoticeMark = {}): void {
     const peers = this.peersByHousehold.get(householdId);
     if (!peers) return;
     const deviceId = noticeDevice(data);
@@ -159,24 +164,24 @@ export class Hub {
       for (const peer of peers) this.outbox.send(peer, data);
       return;
     }
-    this.notify(deviceId, householdId, [...peers], data, again, false);
+    this.notify(deviceId, householdId, [...peers], data, mark, false);
   }
 
   /**
-   * Sends a device's notice to a household's connections here, in the outbox's order, unless it is
-   * the one they were told last and no repeat: whether it is, is decided when it leaves, after
-   * whatever was queued before it.
+   * Sends a device's notice to a household's connections here, in the outbox's order, unless they
+   * were told it last and it is no repeat, or were told a newer record: whether so is decided when
+   * it leaves, after whatever was queued before it.
    */
   private notify(
     deviceId: number,
     householdId: number,
     peers: readonly Peer[],
     data: Buffer,
-    again: boolean,
+    mark: NoticeMark,
     own: boolean,
   ): void {
     let fresh = false;
-    this.outbox.after(() => (fresh = this.note(deviceId, householdId, data, again)));
+    this.outbox.after(() => (fresh = this.note(deviceId, householdId, data, mark)));
     for (const peer of peers) {
       this.outbox.after(() => {
         if (!fresh) return;
@@ -186,15 +191,22 @@ export class Hub {
     }
   }
 
-  /** Notes that the household's connections are told `data`; false when they had it and it is no repeat. */
-  private note(deviceId: number, householdId: number, data: Buffer, again: boolean): boolean {
-    const last = this.told.get(deviceId);
+  /**
+   * Notes that the household's connections are told `data`; false when they are not to be: it is
+   * what they were told last and no repeat, or another state of an older record than that one.
+   */
+  private note(deviceId: number, householdId: number, data: Buffer, mark: NoticeMark): boolean {
+    let byHousehold = this.told.get(deviceId);
+    if (!byHousehold) this.told.set(deviceId, (byHousehold = new Map()));
+    const last = byHousehold.get(householdId);
+    const version = newer(mark.version, last?.version);
     if (last?.data.equals(data)) {
-      if (last.households.has(householdId)) return again;
-      last.households.add(householdId);
-      return true;
+      last.version = version;
+      return mark.again === true;
     }
-    this.told.set(deviceId, { data, households: new Set([householdId]) });
+    const told = last?.version;
+    if (told !== undefined && mark.version !== undefined && mark.version < told) return false;
+    byHousehold.set(householdId, { data, version });
     return true;
   }
 
@@ -312,26 +324,32 @@ export class Hub {
 
   /**
    * Sends a device's notice to every connection of every household holding the device: on every
-   * gateway, or only on this one (`reach`). `again`: a repeat on purpose (the state after a
-   * command's reply), which goes out even to connections that were told it already.
+   * gateway, or only on this one (`reach`). `mark.again`: a repeat on purpose (the state after a
+   * command's reply), which goes out even to connections that were told it already;
+   * `mark.version`: the version of the record it tells.
    */
-  publish(deviceId: number, data: Buffer, reach: Reach = 'everywhere', again = false): number {
+  publish(
+    deviceId: number,
+    data: Buffer,
+    reach: Reach = 'everywhere',
+    mark: NoticeMark = {},
+  ): number {
     const households = this.holders.get(deviceId);
     if (!households) return 0;
     let reached = 0;
     for (const householdId of households) {
-      if (reach === 'everywhere') this.tellOthers(householdId, data, again);
+      if (reach === 'everywhere') this.tellOthers(householdId, data, mark);
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
-      this.notify(deviceId, householdId, [...peers], data, again, true);
+      this.notify(deviceId, householdId, [...peers], data, mark, true);
       reached += peers.size;
     }
     return reached;
   }
 
   /** Another gateway may hold the household's connections: it hears once the change is stored. */
-  private tellOthers(householdId: number, data: Buffer, again = false): void {
+  private tellOthers(householdId: number, data: Buffer, mark: NoticeMark = {}): void {
     const bus = this.bus;
-    if (bus.kind !== 'local') this.outbox.after(() => bus.publish(householdId, data, again));
+    if (bus.kind !== 'local') this.outbox.after(() => bus.publish(householdId, data, mark));
   }
 }

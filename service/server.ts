@@ -196,7 +196,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       bus = await NatsBus.open({
         url: options.bus,
         prefix: options.busPrefix,
-        deliver: (householdId, data, again) => hub.deliver(householdId, data, again),
+        deliver: (householdId, data, mark) => hub.deliver(householdId, data, mark),
         onChange: sharing?.heard,
         onReconnect: sharing?.resync,
         log,

@@ -290,7 +290,7 @@ export class Simulator {
     if (this.watchers.size > 0) this.wake();
     const reading = this.reading(t);
     if (t.lastReading !== null && sameReading(reading, t.lastReading)) return t;
-    this.hub.publish(t.id, Buffer.from(noticeText(reading)), 'here');
+    this.hub.publish(t.id, Buffer.from(noticeText(reading)), 'here', { version: t.version });
     return t;
   }
 
@@ -340,7 +340,12 @@ export class Simulator {
     if (this.watchers.size > 0) this.wake();
     if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
     t.lastReading = reading;
-    this.hub.publish(t.id, Buffer.from(noticeText(reading)), reach, force);
+    // A status, which every gateway hears and tells itself, is written without counting up the
+    // record's version: it goes out whatever version the phones were told last.
+    this.hub.publish(t.id, Buffer.from(noticeText(reading)), reach, {
+      again: force,
+      version: reach === 'everywhere' ? t.version : undefined,
+    });
     this.history.observe(t.id, historySample(t, this.clock.now()), reach === 'here');
   }
 
