@@ -4,23 +4,42 @@
  * gateway, next to one gateway on a SQLite file measured in the same run.
  *
  * Each household has two phones (the cluster hands their connections to its gateways in turn, so
- * most households have phones on two gateways) and one thermostat of the fleet, a process of its
- * own. The first phone of each household sends `setwd` commands, one waiting at a time; each
- * command goes to the thermostat over the broker, is acknowledged, stored, answered, and its
- * `notice` reaches both phones, across gateways over the bus. The phones run in processes of their
- * own, so that one process does not limit what the gateways can do.
+ * most households have phones on two gateways) and one thermostat of the fleet. The first phone of
+ * each household sends `setwd` commands, one waiting at a time; each command goes to the thermostat
+ * over the broker, is acknowledged, stored, answered, and its `notice` reaches both phones, across
+ * gateways over the bus. The phones run in processes of their own (up to 6), and the thermostats in
+ * fleet processes of their own, one per BENCH_THERMOSTATS_PER_FLEET (256) up to the cores, each
+ * with a disjoint share of the records the bench made first (`npm run fleet -- --share I/N`), so
+ * that neither limits what the gateways can do.
  *
  * The load offered grows with the gateways: K gateways get BENCH_HOUSEHOLDS_PER_GATEWAY (256)
  * households for each of them, so every gateway has as many commands under way as one gateway alone
  * (which that many saturate), and the ratios say what the gateways can do rather than how many
  * commands the bench kept in flight. SQLite's one gateway gets as many as PostgreSQL's one.
- * BENCH_HOUSEHOLDS=N offers N households to every setup instead. The CPU of each process kind in the
- * measured seconds is printed beside the figures, so the one that limits shows; failed replies are
- * counted by code and message, with what the broker warned of. BENCH_DIAG=DIR keeps each setup's
- * service and fleet output there; BENCH_PROF=DIR writes a CPU profile of each service and fleet
- * process there (node --cpu-prof), for a look at where a gateway's time goes.
+ * BENCH_HOUSEHOLDS=N offers N households to every setup instead. Every process of phones sets up
+ * first; all of them then command for 2 s unmeasured and BENCH_SECONDS measured, the same seconds.
  *
- *   npm run bench:cluster   (BENCH_SECONDS, BENCH_HOUSEHOLDS_PER_GATEWAY, BENCH_HOUSEHOLDS, BENCH_GATEWAYS=1,2,4,8)
+ * The figures of each setup:
+ * - commands/s: commands acknowledged (code 0) in the measured seconds, over them; ratio: to one
+ *   gateway on PostgreSQL.
+ * - notices/s: `notice` pushes the phones received in them; ratio likewise.
+ * - p50, p99 ms: round trip of an acknowledged command at the phone.
+ * - failed: replies of another code (listed by code and message below, with the broker's warnings).
+ * - CPU, % of a core: all processes of a kind in the measured seconds (the busiest one in
+ *   brackets), from /proc: the kind near 100 % in its busiest process, or the machine out of cores,
+ *   is what bounds the setup; fleets: the fleet processes.
+ * - gateway ms/command: the CPU of all gateways over the commands acknowledged, ms per command;
+ *   ratio: to one PostgreSQL gateway's. It says whether the gateways scale, apart from the engines,
+ *   phones and fleet the bench shares the machine with: 1.00 means K gateways spend on a command
+ *   what one does, so K of them do K times as much where they have the cores; 2.00 means that a
+ *   command costs the group twice as much, so the most it can do is K/2 of one.
+ *
+ * BENCH_DIAG=DIR keeps each setup's service and fleet output there; BENCH_PROF=DIR writes a CPU
+ * profile of every service and fleet process (node --cpu-prof) in DIR/SETUP/gateways and
+ * DIR/SETUP/fleet, for a look at where a gateway's time goes.
+ *
+ *   npm run bench:cluster   (BENCH_SECONDS, BENCH_HOUSEHOLDS_PER_GATEWAY, BENCH_HOUSEHOLDS,
+ *                            BENCH_GATEWAYS=1,2,4,8, BENCH_THERMOSTATS_PER_FLEET)
  *
  * Prints figures; fails on nothing.
  */
@@ -47,6 +66,10 @@ const GATEWAYS = (process.env.BENCH_GATEWAYS ?? '1,2,4,8')
   .map(Number)
   .filter((k: number) => k > 0);
 const THREADS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 4)));
+const PER_FLEET = Number(process.env.BENCH_THERMOSTATS_PER_FLEET ?? 256);
+/** The fleet processes that run N thermostats, each a disjoint share of them. */
+const fleetsFor = (n: number): number =>
+  Math.max(1, Math.min(os.availableParallelism(), Math.ceil(n / PER_FLEET)));
 
 type Msg = Record<string, unknown>;
 
@@ -107,8 +130,11 @@ class Phone {
   }
 }
 
-/** One thread's phones: log in, add the household's thermostat, then command it until the end. */
-async function phones(job: PhoneJob): Promise<PhoneResult> {
+/**
+ * One process's phones: log in and add the household's thermostat, then, once `ready` resolves (every
+ * process of phones is ready), command it for 2 s unmeasured and SECONDS measured.
+ */
+async function phones(job: PhoneJob, ready: () => Promise<void>): Promise<PhoneResult> {
   const result: PhoneResult = { commands: 0, failed: 0, failures: {}, notices: 0, latencies: [] };
   const opened: Phone[] = [];
   const loops = await Promise.all(
@@ -129,6 +155,7 @@ async function phones(job: PhoneJob): Promise<PhoneResult> {
       return { first, pair, deviceId };
     }),
   );
+  await ready();
   let measuring = false;
   let running = true;
   for (const { pair } of loops) {
@@ -168,31 +195,53 @@ const PHONES_ARG = '--phones';
 const isPhones = process.argv.includes(PHONES_ARG);
 if (isPhones) {
   process.once('message', (job: PhoneJob) => {
-    phones(job).then(
+    // Ready once set up; the bench's next message says go.
+    const ready = () =>
+      new Promise<void>((resolve) => {
+        process.once('message', () => resolve());
+        process.send?.({ ready: true });
+      });
+    phones(job, ready).then(
       (r) => process.send?.({ ok: r }, () => process.exit(0)),
       (err: unknown) => process.send?.({ error: String(err) }, () => process.exit(1)),
     );
   });
 }
 
-function runPhones(url: string, households: Household[]): Promise<PhoneResult> {
+/**
+ * The households' phones in THREADS processes; `go` is called when all of them are set up, as they
+ * begin their commands (the measured seconds begin 2 s later in every process at once).
+ */
+function runPhones(url: string, households: Household[], go: () => void): Promise<PhoneResult> {
   const share = Math.ceil(households.length / THREADS);
   const threads = Array.from({ length: THREADS }, (_, t) =>
     households.slice(t * share, (t + 1) * share),
   ).filter((part) => part.length > 0);
-  return Promise.all(
-    threads.map(
-      (part) =>
+  const children = threads.map((part) => {
+    const child = fork(__filename, [PHONES_ARG], { execArgv: ['--import', 'tsx'] });
+    const ready = new Promise<void>((resolve, reject) => {
+      child.once('message', (m: { ready?: boolean; error?: string }) =>
+        m.ready ? resolve() : reject(new Error(m.error)),
+      );
+      child.once('error', reject);
+    });
+    const done = ready.then(
+      () =>
         new Promise<PhoneResult>((resolve, reject) => {
-          const child = fork(__filename, [PHONES_ARG], { execArgv: ['--import', 'tsx'] });
           child.once('message', (m: { ok?: PhoneResult; error?: string }) =>
             m.ok ? resolve(m.ok) : reject(new Error(m.error)),
           );
           child.once('error', reject);
-          child.send({ url, households: part, seconds: SECONDS } satisfies PhoneJob);
         }),
-    ),
-  ).then((parts) => ({
+    );
+    child.send({ url, households: part, seconds: SECONDS } satisfies PhoneJob);
+    return { child, ready, done };
+  });
+  const started = Promise.all(children.map((c) => c.ready)).then(() => {
+    go();
+    for (const { child } of children) child.send('go');
+  });
+  return Promise.all([started, Promise.all(children.map((c) => c.done))]).then(([, parts]) => ({
     commands: parts.reduce((a, p) => a + p.commands, 0),
     failed: parts.reduce((a, p) => a + p.failed, 0),
     failures: parts.reduce<Record<string, number>>((all, p) => {
@@ -211,9 +260,10 @@ interface Running {
   stop(): Promise<void>;
 }
 
-function start(script: string, args: string[]): Running {
+/** A process of the bench, its CPU profile (with BENCH_PROF) written in `profileDir` there. */
+function start(script: string, args: string[], profileDir: string): Running {
   const profile = process.env.BENCH_PROF
-    ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF]
+    ? ['--cpu-prof', '--cpu-prof-dir', path.join(process.env.BENCH_PROF, profileDir)]
     : [];
   const proc = spawn(
     process.execPath,
@@ -281,6 +331,8 @@ interface Figures {
   failed: number;
   failures: Record<string, number>;
   households: number;
+  /** The fleet processes that ran the households' thermostats. */
+  fleets: number;
   /** Share of a core by process kind during the measured seconds: all of its processes, the busiest. */
   cpu: Map<string, { total: number; busiest: number }>;
 }
@@ -374,13 +426,18 @@ async function measureRun(
   keyFile: string,
   households: Household[],
 ): Promise<Figures> {
+  const tag = label.replace(/\W+/g, '-');
   const launch = async () => {
-    const running = start('service/main.ts', [
-      ...serviceArgs,
-      ...['--port', '0', '--mqtt', mqtt, '--device-key', keyFile, '--tick', '0', '--quiet'],
-      ...['--key-file', path.join(dir, `${label.replace(/\W+/g, '-')}.key`)],
-      ...['--control-port', '0'],
-    ]);
+    const running = start(
+      'service/main.ts',
+      [
+        ...serviceArgs,
+        ...['--port', '0', '--mqtt', mqtt, '--device-key', keyFile, '--tick', '0', '--quiet'],
+        ...['--key-file', path.join(dir, `${tag}.key`)],
+        ...['--control-port', '0'],
+      ],
+      path.join(tag, 'gateways'),
+    );
     const listening = serviceArgs.includes('--workers')
       ? /gateways? listening on ws:\/\/127\.0\.0\.1:(\d+)"/
       : /service listening on ws:\/\/127\.0\.0\.1:(\d+)"/;
@@ -400,13 +457,23 @@ async function measureRun(
       gateways = await launch();
     }
     const { port, control } = gateways;
-    const fleet = start('service/fleet/main.ts', [
-      ...['--count', String(households.length), '--mqtt', mqtt, '--device-key', keyFile],
-      ...['--control', control, '--tick', '0'],
-    ]);
+    // Every record exists now: each fleet process takes its share of them and makes none.
+    const fleetCount = fleetsFor(households.length);
+    const fleets = Array.from({ length: fleetCount }, (_, i) =>
+      start(
+        'service/fleet/main.ts',
+        [
+          ...['--share', `${i + 1}/${fleetCount}`, '--mqtt', mqtt, '--device-key', keyFile],
+          ...['--control', control, '--tick', '0'],
+        ],
+        path.join(tag, 'fleet'),
+      ),
+    );
     try {
-      await fleet.waitFor(/thermostats connected/);
-      console.log(`${label}: running`);
+      await Promise.all(fleets.map((fleet) => fleet.waitFor(/thermostats connected/)));
+      console.log(
+        `${label}: running, the fleet in ${fleetCount} process${fleetCount === 1 ? '' : 'es'}`,
+      );
       const bench = process.pid;
       const kinds: Kinds = {
         gateways: (t) => tree(t, gateways.running.proc.pid),
@@ -414,30 +481,32 @@ async function measureRun(
         phones: (t) => tree(t, bench).filter((pid) => t.get(pid)?.args.includes(PHONES_ARG)),
         mosquitto: (t) => tree(t, bench).filter((pid) => t.get(pid)?.comm === 'mosquitto'),
         nats: (t) => tree(t, enginePids.nats),
-        fleet: (t) => tree(t, fleet.proc.pid),
+        fleet: (t) => fleets.flatMap((fleet) => tree(t, fleet.proc.pid)),
       };
-      // The phones measure from 2 s after their start, for SECONDS.
+      // The phones measure from 2 s after they go, for SECONDS.
       let sample: { table: Map<number, ProcessEntry>; at: number } | undefined;
       let cpu = new Map<string, { total: number; busiest: number }>();
-      const first = setTimeout(
-        () => (sample = { table: processTable(), at: performance.now() }),
-        2000,
+      const timers: NodeJS.Timeout[] = [];
+      const go = () =>
+        timers.push(
+          setTimeout(() => (sample = { table: processTable(), at: performance.now() }), 2000),
+          setTimeout(
+            () => sample && (cpu = cpuShares(kinds, sample.table, sample.at)),
+            2000 + SECONDS * 1000 - 200,
+          ),
+        );
+      const r = await runPhones(`ws://127.0.0.1:${port}`, households, go).finally(() =>
+        timers.forEach(clearTimeout),
       );
-      const last = setTimeout(
-        () => sample && (cpu = cpuShares(kinds, sample.table, sample.at)),
-        2000 + SECONDS * 1000 - 200,
-      );
-      const r = await runPhones(`ws://127.0.0.1:${port}`, households).finally(() => {
-        clearTimeout(first);
-        clearTimeout(last);
-      });
       if (process.env.BENCH_DIAG) {
-        const tag = label.replace(/\W+/g, '-');
         fs.writeFileSync(
           path.join(process.env.BENCH_DIAG, `${tag}.service.log`),
           gateways.running.output(),
         );
-        fs.writeFileSync(path.join(process.env.BENCH_DIAG, `${tag}.fleet.log`), fleet.output());
+        for (const [i, fleet] of fleets.entries()) {
+          const name = `${tag}.fleet-${i + 1}-of-${fleetCount}.log`;
+          fs.writeFileSync(path.join(process.env.BENCH_DIAG, name), fleet.output());
+        }
       }
       return {
         label,
@@ -448,10 +517,11 @@ async function measureRun(
         failed: r.failed,
         failures: r.failures,
         households: households.length,
+        fleets: fleetCount,
         cpu,
       };
     } finally {
-      await fleet.stop();
+      await Promise.all(fleets.map((fleet) => fleet.stop()));
     }
   } finally {
     await gateways.running.stop();
@@ -504,7 +574,8 @@ async function main(): Promise<void> {
       `bench:cluster: households of 2 phones and 1 thermostat, the first phone one command at a ` +
         `time; ${FIXED === undefined ? `${PER_GATEWAY} households per gateway` : `${FIXED} households`}; ` +
         `${SECONDS} s each, ` +
-        `${os.availableParallelism()} cores, phones in ${THREADS} processes`,
+        `${os.availableParallelism()} cores, phones in ${THREADS} processes, ` +
+        `a fleet process per ${PER_FLEET} thermostats`,
     );
     figures.push(
       await measureRun(
@@ -566,7 +637,9 @@ async function main(): Promise<void> {
       'the machine may be shared',
   );
   const kinds = ['gateways', 'postgres', 'phones', 'mosquitto', 'nats', 'fleet'];
-  console.log('setup'.padEnd(22) + kinds.map((k) => k.padStart(13)).join(''));
+  console.log(
+    'setup'.padEnd(22) + kinds.map((k) => k.padStart(13)).join('') + 'fleets'.padStart(8),
+  );
   for (const f of figures) {
     const cell = (k: string) => {
       const c = f.cpu.get(k);
@@ -574,7 +647,26 @@ async function main(): Promise<void> {
         13,
       );
     };
-    console.log(f.label.padEnd(22) + kinds.map(cell).join(''));
+    console.log(f.label.padEnd(22) + kinds.map(cell).join('') + String(f.fleets).padStart(8));
+  }
+  // What a command costs the gateways, apart from what the engines sharing the machine leave them.
+  const gatewayMs = (f: Figures) => {
+    const cpu = f.cpu.get('gateways');
+    return cpu && f.commandsPerSecond > 0 ? (cpu.total * 1000) / f.commandsPerSecond : NaN;
+  };
+  console.log(
+    "\nGateway CPU per acknowledged command: ms of all gateways' CPU, its ratio to one gateway " +
+      'on PostgreSQL (1.00: a command costs K gateways what it costs one)',
+  );
+  console.log('setup'.padEnd(22) + 'gateway ms/command'.padStart(20) + 'ratio'.padStart(8));
+  for (const f of figures) {
+    const ms = gatewayMs(f);
+    const one = base ? gatewayMs(base) : NaN;
+    console.log(
+      f.label.padEnd(22) +
+        (Number.isFinite(ms) ? ms.toFixed(3) : '-').padStart(20) +
+        (Number.isFinite(ms / one) ? (ms / one).toFixed(2) : '-').padStart(8),
+    );
   }
   const sqlite = figures.find((f) => f.label === 'sqlite, 1 gateway');
   if (base && sqlite) {

@@ -6,16 +6,27 @@ import { loadDeviceKey } from '../link/deviceKey';
 import { initialState } from '../thermostat';
 import { bssidOf, Fleet, type ThermostatSpec } from './fleet';
 
-const USAGE = `usage: npm run fleet -- --count N --mqtt mqtt://HOST:PORT --device-key FILE
-                          --control http://127.0.0.1:PORT [--tick MS] [--keepalive S]
+const USAGE = `usage: npm run fleet -- (--count N | --share I/N) --mqtt mqtt://HOST:PORT
+                          --device-key FILE --control http://127.0.0.1:PORT [--tick MS] [--keepalive S]
 
 Runs N virtual thermostats as MQTT clients in this process. The service's control routes
 (--control-port) make the records of those it lacks yet; their secrets derive from the
 service's factory key (--device-key of the service). Thermostats the service runs itself
-(--demo) are left to it.`;
+(--demo) are left to it.
+
+--share I/N runs the I-th of N slices of the thermostats the service has, in the order of
+their serials, and makes no records: N processes started with 1/N to N/N run each of them once.`;
+
+/** The I-th (from 1) of N slices. */
+interface Share {
+  index: number;
+  of: number;
+}
 
 interface Args {
-  count: number;
+  /** How many thermostats to run, records made as needed; or else a share of those that exist. */
+  count?: number;
+  share?: Share;
   mqtt: string;
   keyFile: string;
   control: string;
@@ -29,6 +40,7 @@ function parse(argv: string[]): Args {
     strict: true,
     options: {
       count: { type: 'string' },
+      share: { type: 'string' },
       mqtt: { type: 'string' },
       'device-key': { type: 'string' },
       control: { type: 'string' },
@@ -41,9 +53,22 @@ function parse(argv: string[]): Args {
     console.log(USAGE);
     process.exit(0);
   }
-  const count = Number(values.count);
-  if (!Number.isInteger(count) || count < 1 || count > 100_000) {
-    throw new Error('--count must be a whole number from 1 to 100000');
+  if ((values.count === undefined) === (values.share === undefined)) {
+    throw new Error('give either --count or --share');
+  }
+  let count: number | undefined;
+  let share: Share | undefined;
+  if (values.count !== undefined) {
+    count = Number(values.count);
+    if (!Number.isInteger(count) || count < 1 || count > 100_000) {
+      throw new Error('--count must be a whole number from 1 to 100000');
+    }
+  } else {
+    const [, index, of] = /^(\d{1,4})\/(\d{1,4})$/.exec(values.share ?? '') ?? [];
+    share = { index: Number(index), of: Number(of) };
+    if (!(share.index >= 1 && share.index <= share.of)) {
+      throw new Error('--share must be I/N, I from 1 to N');
+    }
   }
   const mqtt = values.mqtt ?? '';
   if (!/^mqtt:\/\/[^/]+$/.test(mqtt)) throw new Error('--mqtt must be mqtt://host:port');
@@ -59,7 +84,7 @@ function parse(argv: string[]): Args {
   if (!Number.isInteger(keepalive) || keepalive < 10 || keepalive > 120) {
     throw new Error('--keepalive must be 10 to 120 seconds');
   }
-  return { count, mqtt, keyFile: values['device-key'], control, tickMs, keepalive };
+  return { count, share, mqtt, keyFile: values['device-key'], control, tickMs, keepalive };
 }
 
 async function controlJson<T>(base: string, path: string, body?: object): Promise<T> {
@@ -93,6 +118,20 @@ function specOf(view: DeviceView): ThermostatSpec {
   };
 }
 
+/**
+ * The thermostats of one share: the same slice of the same list in every process that asks, whatever
+ * order the service lists them in, so the shares of one list neither overlap nor leave any out.
+ */
+function shareOf(views: DeviceView[], { index, of }: Share): DeviceView[] {
+  const sorted = [...views].sort((a, b) =>
+    a.device_num < b.device_num ? -1 : a.device_num > b.device_num ? 1 : 0,
+  );
+  return sorted.slice(
+    Math.floor(((index - 1) * sorted.length) / of),
+    Math.floor((index * sorted.length) / of),
+  );
+}
+
 async function main(): Promise<void> {
   let args: Args;
   try {
@@ -107,8 +146,20 @@ async function main(): Promise<void> {
   const views = (await controlJson<DeviceView[]>(args.control, '/devices')).filter(
     (v) => !v.virtual,
   );
-  while (views.length < args.count) {
-    views.push(await controlJson<DeviceView>(args.control, '/devices', { external: true }));
+  let mine: DeviceView[];
+  if (args.share) {
+    // Processes that start together each making what they lack would make it several times over.
+    mine = shareOf(views, args.share);
+    if (mine.length === 0) {
+      throw new Error(
+        `share ${args.share.index}/${args.share.of} of ${views.length} thermostats is empty`,
+      );
+    }
+  } else {
+    while (views.length < (args.count ?? 0)) {
+      views.push(await controlJson<DeviceView>(args.control, '/devices', { external: true }));
+    }
+    mine = views.slice(0, args.count);
   }
   // Errors of many thermostats at once (a broker restart) are summed up, one line every 5 s.
   const errors = new Map<string, number>();
@@ -128,8 +179,9 @@ async function main(): Promise<void> {
     },
   });
   const started = Date.now();
-  const all = await fleet.addPaced(views.slice(0, args.count).map(specOf));
-  console.log(`fleet: ${all.length} thermostats connected in ${Date.now() - started} ms`);
+  const all = await fleet.addPaced(mine.map(specOf));
+  const share = args.share ? `, share ${args.share.index}/${args.share.of}` : '';
+  console.log(`fleet: ${all.length} thermostats connected in ${Date.now() - started} ms${share}`);
   fleet.start(args.tickMs);
 
   let stopping = false;
