@@ -8,7 +8,7 @@
  * each household sends `setwd` commands, one waiting at a time; each command goes to the thermostat
  * over the broker, is acknowledged, stored, answered, and its `notice` reaches both phones, across
  * gateways over the bus. The phones run in processes of their own (up to 6), and the thermostats in
- * fleet processes of their own, one per BENCH_THERMOSTATS_PER_FLEET (256) up to the cores, each
+ * fleet processes of their own, one per BENCH_THERMOSTATS_PER_FLEET (512) up to the cores, each
  * with a disjoint share of the records the bench made first (`npm run fleet -- --share I/N`), so
  * that neither limits what the gateways can do.
  *
@@ -66,7 +66,7 @@ const GATEWAYS = (process.env.BENCH_GATEWAYS ?? '1,2,4,8')
   .map(Number)
   .filter((k: number) => k > 0);
 const THREADS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 4)));
-const PER_FLEET = Number(process.env.BENCH_THERMOSTATS_PER_FLEET ?? 256);
+const PER_FLEET = Number(process.env.BENCH_THERMOSTATS_PER_FLEET ?? 512);
 /** The fleet processes that run N thermostats, each a disjoint share of them. */
 const fleetsFor = (n: number): number =>
   Math.max(1, Math.min(os.availableParallelism(), Math.ceil(n / PER_FLEET)));
