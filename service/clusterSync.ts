@@ -16,18 +16,26 @@ const device: Mark = (args, _r, into) => into.devices.add(args[0] as number);
 const holdings: Mark = (args, _r, into) => into.holdings.add(args[0] as number);
 
 /**
- * The writes whose records other gateways keep copies of: devices (state, password, network), each
- * household's holdings and names for them, and the sessions a login dropped. Groups, programmes and
- * history are read from the database each time, so their writes need no word. The online flag is
- * not among them: every gateway hears each thermostat's status itself.
+ * The device writes (state, password, network): each changes the record's version, and the row as
+ * committed is told. The online flag is not among them: every gateway hears each thermostat's
+ * status itself.
  */
-const MARKS: Record<string, Mark> = {
+const DEVICE_MARKS: Record<string, Mark> = {
   insertDevice: (_a, id, into) => into.devices.add(id as number),
   updateDeviceState: device,
   updateDeviceNetwork: device,
   updateDevicePasswd: device,
   updateDeviceAnnounce: device,
   updateDeviceBssid: device,
+};
+
+/**
+ * The writes whose records other gateways keep copies of: devices, each household's holdings and
+ * names for them, and the sessions a login dropped. Groups, programmes and history are read from
+ * the database each time, so their writes need no word.
+ */
+const MARKS: Record<string, Mark> = {
+  ...DEVICE_MARKS,
   insertHolding: holdings,
   deleteHolding: holdings,
   renameHolding: holdings,
@@ -35,16 +43,6 @@ const MARKS: Record<string, Mark> = {
     for (const hash of dropped as string[]) into.sessions.add(hash);
   },
 };
-
-/** The device writes that change a record's version; the others make no device row to tell. */
-const DEVICE_WRITES = new Set([
-  'insertDevice',
-  'updateDeviceState',
-  'updateDeviceNetwork',
-  'updateDevicePasswd',
-  'updateDeviceAnnounce',
-  'updateDeviceBssid',
-]);
 
 class Changes {
   /** The devices written, by id. */
@@ -169,20 +167,21 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
     },
   });
 
+  /** A transaction whose writes are told once it has committed, with its devices read back. */
+  async function transact<T>(fn: (q: StoreQueries) => T | Promise<T>): Promise<T> {
+    const changes = new Changes();
+    const result = await storage.transact(async (q) => {
+      const done = await fn(noting(q, changes));
+      changes.readBack(q);
+      return done;
+    });
+    await changes.reading;
+    told(changes);
+    return result;
+  }
+
   function shareOne(target: S, name: string | symbol, receiver: unknown): unknown {
-    if (name === 'transact') {
-      return async <T>(fn: (q: StoreQueries) => T | Promise<T>): Promise<T> => {
-        const changes = new Changes();
-        const result = await target.transact(async (q) => {
-          const done = await fn(noting(q, changes));
-          changes.readBack(q);
-          return done;
-        });
-        await changes.reading;
-        told(changes);
-        return result;
-      };
-    }
+    if (name === 'transact') return transact;
     const value: unknown = Reflect.get(target, name, receiver);
     if (typeof value !== 'function') return value;
     const fn = value as (...args: unknown[]) => unknown;
@@ -216,23 +215,10 @@ export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChang
     }
     const mark = typeof name === 'string' ? MARKS[name] : undefined;
     if (!mark) return fn.bind(target);
-    if (DEVICE_WRITES.has(name as string)) {
+    if (typeof name === 'string' && name in DEVICE_MARKS) {
       // A device written on its own is read back in a transaction with its write.
-      return async (...args: unknown[]) => {
-        const changes = new Changes();
-        const result = await target.transact(async (q) => {
-          const done: unknown = await (Reflect.get(q, name) as (...a: unknown[]) => unknown).apply(
-            q,
-            args,
-          );
-          mark(args, done, changes);
-          changes.readBack(q);
-          return done;
-        });
-        await changes.reading;
-        told(changes);
-        return result;
-      };
+      return (...args: unknown[]) =>
+        transact((q) => (Reflect.get(q, name) as (...a: unknown[]) => unknown).apply(q, args));
     }
     return (...args: unknown[]) => {
       const changes = new Changes();
@@ -367,8 +353,8 @@ export class RecordSharing {
   /** This gateway's own device rows committed before its parts were ready. */
   private earlyOwn = new Map<number, number>();
   private readonly holdingWrites = new Map<number, number>();
-  /** The count of this gateway's writes of the record when each row was read. */
-  private readonly readAt = new WeakMap<object, number>();
+  /** The count of this gateway's writes of the household's holdings when they were read. */
+  private readonly readAt = new WeakMap<HoldingRow[], number>();
   /** Applies waiting for the lane. */
   private applying = new Set<Promise<void>>();
   private queued: (() => void)[] = [];
@@ -457,7 +443,7 @@ export class RecordSharing {
     this.earlyOwn.clear();
     this.follower = new ChangeFollower(
       {
-        readHoldings: (id) => this.read(this.holdingWrites, id, storage.holdingsOf(id)),
+        readHoldings: (id) => this.readHoldings(storage, id),
         device: (row) => this.inLane(() => this.applyDevice(row)),
         holdings: (householdId, rows) => this.inLane(() => this.applyHoldings(householdId, rows)),
         sessions: (hashes) => parts.engine.forgetSessions(hashes),
@@ -505,20 +491,16 @@ export class RecordSharing {
     await this.settled();
   }
 
-  private async read<T extends object | undefined>(
-    writes: Map<number, number>,
-    id: number,
-    value: Awaitable<T>,
-  ): Promise<T> {
-    const before = writes.get(id) ?? 0;
-    const row = await value;
-    if (row) this.readAt.set(row, before);
-    return row;
+  private async readHoldings(storage: Storage, householdId: number): Promise<HoldingRow[]> {
+    const before = this.holdingWrites.get(householdId) ?? 0;
+    const rows = await storage.holdingsOf(householdId);
+    this.readAt.set(rows, before);
+    return rows;
   }
 
-  /** Whether this gateway wrote the record since `row` was read (then it is read again). */
-  private stale(writes: Map<number, number>, id: number, row: object): boolean {
-    return this.readAt.get(row) !== (writes.get(id) ?? 0);
+  /** Whether this gateway wrote the household's holdings since `rows` were read (then read again). */
+  private stale(householdId: number, rows: HoldingRow[]): boolean {
+    return this.readAt.get(rows) !== (this.holdingWrites.get(householdId) ?? 0);
   }
 
   /** Applies in the lane: those that come while one turn waits share it. */
@@ -571,7 +553,7 @@ export class RecordSharing {
   private applyHoldings(householdId: number, rows: HoldingRow[]): void {
     const parts = this.parts;
     if (!parts || this.stopped) return;
-    if (this.stale(this.holdingWrites, householdId, rows)) {
+    if (this.stale(householdId, rows)) {
       this.follower?.follow({ devices: [], holdings: [householdId], sessions: [] });
       return;
     }

@@ -137,7 +137,7 @@ function everyDevice(kind: string): string {
  * the command's confirmation end to end (it answers a repeated delivery again, and the service
  * takes the first). The PUBACKs of QoS 1 would only double the broker's packets per command.
  */
-export function withQos(topics: string[]): Record<string, { qos: 0 | 1 }> {
+function withQos(topics: string[]): Record<string, { qos: 0 | 1 }> {
   return Object.fromEntries(topics.map((t) => [t, { qos: t.endsWith('/ack') ? 0 : 1 }]));
 }
 
