@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
 
 import pg, {
   type CustomTypesConfig,
@@ -23,6 +24,7 @@ import type {
   HolderRow,
   HoldingRow,
 } from './store';
+import { holdEachWrite } from './writes';
 
 /**
  * Ids and times in milliseconds are BIGINT columns, which pg hands over as text; every one of them
@@ -449,7 +451,12 @@ export class PgStore extends PgQueries implements Storage {
     pool.on('error', () => {});
     // A connection lost while a transaction holds it fails that transaction's statements, which
     // is how the failure is seen; without a listener its error event would end the process too.
-    pool.on('connect', (client) => client.on('error', () => {}));
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+      // The statements of one turn, those of the many transactions a busy gateway pipelines,
+      // leave in one write.
+      holdEachWrite((client as unknown as { connection: { stream: Writable } }).connection.stream);
+    });
     try {
       const schema = await migratePostgres(pool, {
         hashAppCode: (code) => appCodeHash(codeKey, code),

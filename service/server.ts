@@ -1,4 +1,4 @@
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
@@ -27,6 +27,7 @@ import { isPostgresUrl, type Awaitable, type Storage } from './storage';
 import { Store } from './store';
 import { Sweep } from './sweep';
 import { climateWeather, type WeatherSource } from './weather';
+import { turnWrites } from './writes';
 
 export interface ServiceOptions {
   /** WebSocket port; 0 picks a free one. Default 7002. */
@@ -367,13 +368,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // When each connection was pinged without answering yet; absent once it answered.
   const unanswered = new WeakMap<WebSocket, number>();
-  // Frames sent in one turn of the event loop leave in one write: a socket is corked at its first
-  // send and uncorked once the turn's work is done, so a burst of requests costs one system call.
-  const corked: Socket[] = [];
-  const uncorkAll = () => {
-    for (const socket of corked) socket.uncork();
-    corked.length = 0;
-  };
   let nextId = 1;
   wss.on('connection', (ws, req) => {
     const id = nextId++;
@@ -388,10 +382,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           ws.terminate();
           return;
         }
-        if (socket.writableCorked === 0) {
-          socket.cork();
-          if (corked.push(socket) === 1) process.nextTick(uncorkAll);
-        }
+        // Frames sent in one turn of the event loop leave in one write.
+        turnWrites.hold(socket);
         ws.send(data, { binary: false });
       },
       close(code, reason) {

@@ -22,6 +22,7 @@ import {
   type DeviceSettings,
   type DeviceState,
 } from './wire';
+import { holdEachWrite } from '../writes';
 
 /** Where the link hands what the thermostats report. Called only for serials that `known` accepts. */
 export interface LinkSink {
@@ -179,6 +180,8 @@ export class DeviceLink {
     client.on('message', (name, payload) => this.receive(name, payload));
     client.on('connect', () => {
       noDelay(client);
+      // Commands of one turn leave in one write (a new stream at each connection).
+      holdEachWrite(client.stream);
       if (++this.sessions > 1) this.sessionResumed();
     });
     client.on('close', () => this.sessionLost());
