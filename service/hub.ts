@@ -286,6 +286,14 @@ export class Hub {
     return this.holdings.get(householdId) ?? new Map<number, string>();
   }
 
+  /** Whether a connection here is of a household that holds the device. */
+  reachesHere(deviceId: number): boolean {
+    const households = this.holders.get(deviceId);
+    if (!households) return false;
+    for (const householdId of households) if (this.peersByHousehold.has(householdId)) return true;
+    return false;
+  }
+
   /** How many households hold the device. */
   holderCount(deviceId: number): number {
     return this.holders.get(deviceId)?.size ?? 0;

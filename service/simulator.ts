@@ -288,6 +288,8 @@ export class Simulator {
     }
     if (t.bssid !== null) this.bssids.set(t.bssid, t);
     if (this.watchers.size > 0) this.wake();
+    // Most records another gateway changes are no household's here to be told.
+    if (!this.hub.reachesHere(t.id)) return t;
     const reading = this.reading(t);
     if (t.lastReading !== null && sameReading(reading, t.lastReading)) return t;
     this.hub.publish(t.id, Buffer.from(noticeText(reading)), 'here', { version: t.version });
