@@ -475,6 +475,20 @@ export class RecordSharing {
     },
   };
 
+  /**
+   * Reads the devices in a transaction of this gateway's, held by it until it ends, and gives the
+   * copies the rows newer than theirs: what is planned next in that transaction starts from the
+   * records as stored, whatever the bus has yet to bring. Runs in the store's lane, as applying
+   * the bus's rows does.
+   */
+  *fresh(q: StoreQueries, ids: readonly number[]): Flow<void> {
+    if (ids.length === 0) return;
+    const rows = yield* wait(q.lockDevices(ids));
+    const parts = this.parts;
+    if (!parts || this.stopped) return;
+    for (const row of rows) this.take(parts, row);
+  }
+
   /** Resolves once everything heard so far is applied. */
   async settled(): Promise<void> {
     for (;;) {

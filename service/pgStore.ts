@@ -55,6 +55,7 @@ const SQL = {
   allDevices: 'SELECT * FROM devices ORDER BY id',
   device: 'SELECT * FROM devices WHERE id = $1',
   devicesById: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id',
+  lockDevices: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
   insertDevice: `INSERT INTO devices
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
@@ -206,6 +207,10 @@ class PgQueries implements StoreQueries {
 
   devicesById(ids: readonly number[]): Promise<DeviceRow[]> {
     return this.rows<DeviceRow>('devicesById', [ids]);
+  }
+
+  lockDevices(ids: readonly number[]): Promise<DeviceRow[]> {
+    return this.rows<DeviceRow>('lockDevices', [ids]);
   }
 
   async insertDevice(row: NewDeviceRow): Promise<number> {

@@ -257,7 +257,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     try {
       // Gateways that tell each other their pushes share one broker's reports out among them.
       const grouped = options.bus !== undefined && settings.mqtt !== undefined;
-      reports = new DeviceReports(store, sim, log, grouped);
+      reports = new DeviceReports(store, sim, log, {
+        grouped,
+        fresh: sharing && ((q, ids) => sharing.fresh(q, ids)),
+      });
       const sink = reports;
       let url = settings.mqtt;
       // The service's own clients of its embedded broker trust exactly its certificate.

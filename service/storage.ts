@@ -35,6 +35,11 @@ export interface StoreQueries {
   device(id: number): Awaitable<DeviceRow | undefined>;
   /** Those of the devices that exist, in the order of their ids (a gateway reads others' changes). */
   devicesById(ids: readonly number[]): Awaitable<DeviceRow[]>;
+  /**
+   * The same, held by the transaction until it ends: another transaction's write of them waits
+   * (over SQLite every write transaction holds the whole database anyway).
+   */
+  lockDevices(ids: readonly number[]): Awaitable<DeviceRow[]>;
   insertDevice(row: NewDeviceRow): Awaitable<number>;
   updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
   /** The online flag alone, leaving the state as whoever wrote it last left it. */

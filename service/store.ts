@@ -412,6 +412,10 @@ export class Store implements Storage {
     return this.s.devicesById.all(JSON.stringify(ids));
   }
 
+  lockDevices(ids: readonly number[]): DeviceRow[] {
+    return this.devicesById(ids);
+  }
+
   insertDevice(row: NewDeviceRow): number {
     return Number(this.s.insertDevice.run(row).lastInsertRowid);
   }

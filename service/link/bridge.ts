@@ -140,21 +140,27 @@ export class Bridge {
       const reported = this.reports.flush();
       try {
         // With the link's other writes that wait for the lane then, in one transaction.
-        await this.reports.writes.put((view) => {
-          // The record as it is when the write runs, with what the command changed: a reading, or
-          // another command, stored meanwhile stays.
-          const records = done.map(({ t, next, set }) => ({
-            t,
-            state: withCommand(view(t).state, next, set),
-          }));
-          return {
-            rows: records.map(({ t, state }) => ({ t, state: { state, online: view(t).online } })),
-            // Only what is stored shows in the records, before the next writer reads them.
-            stored: () => {
-              for (const { t, state } of records) t.state = state;
-            },
-          };
-        });
+        await this.reports.writes.put(
+          done.map((d) => d.t),
+          (view) => {
+            // The record as it is when the write runs, with what the command changed: a reading, or
+            // another command, stored meanwhile stays.
+            const records = done.map(({ t, next, set }) => ({
+              t,
+              state: withCommand(view(t).state, next, set),
+            }));
+            return {
+              rows: records.map(({ t, state }) => ({
+                t,
+                state: { state, online: view(t).online },
+              })),
+              // Only what is stored shows in the records, before the next writer reads them.
+              stored: () => {
+                for (const { t, state } of records) t.state = state;
+              },
+            };
+          },
+        );
       } catch (err) {
         this.log(`mqtt: could not store acknowledged commands: ${String(err)}`, {
           level: 'error',

@@ -1,17 +1,17 @@
 import { ManualClock } from '../clock';
-import { isPromiseLike, settled, type Flow } from '../flow';
+import { isPromiseLike, settled, wait, type Flow } from '../flow';
 import { Hub } from '../hub';
 import { Simulator, type Thermostat } from '../simulator';
 import type { StoreQueries } from '../storage';
 import { Store } from '../store';
-import { cloneState, type ThermostatState } from '../thermostat';
+import { cloneState, stateJson, type ThermostatState } from '../thermostat';
 import { DeviceWrites, type DeviceWrite } from './deviceWrites';
 
 /**
  * Writes over a SQLite store and the simulator's lane, with each transaction and statement noted
  * in `log`; a state write of a thermostat in `refused` fails as the database would fail it.
  */
-function setup() {
+function setup(options: { fresh?: boolean } = {}) {
   const store = new Store(':memory:');
   const sim = new Simulator(store, new Hub(), new ManualClock(Date.UTC(2026, 11, 21)), () => {});
   const [a, b, c] = [1, 2, 3].map((n) => {
@@ -33,12 +33,24 @@ function setup() {
         return q.updateDeviceAnnounce(id, ip, ssid, ver, signal);
       },
     });
-  const writes = new DeviceWrites(sim.lane, {
-    atomic<T>(work: (q: StoreQueries) => Flow<T>) {
-      log.push('transaction');
-      return store.atomic((q) => work(noted(q)));
+  // As a gateway of a group reads its records in the transaction: the rows newer than its copies.
+  const fresh = function* (q: StoreQueries, ids: readonly number[]): Flow<void> {
+    log.push(`read ${ids.join(' ')}`);
+    const rows = yield* wait(q.lockDevices(ids));
+    for (const row of rows) {
+      if (row.version > (sim.devices.get(row.id)?.version ?? -1)) sim.follow(row);
+    }
+  };
+  const writes = new DeviceWrites(
+    sim.lane,
+    {
+      atomic<T>(work: (q: StoreQueries) => Flow<T>) {
+        log.push('transaction');
+        return store.atomic((q) => work(noted(q)));
+      },
     },
-  });
+    options.fresh ? fresh : undefined,
+  );
   /**
    * A writer that changes the thermostat's state as the writers before it leave it (and more
    * rows, as given); it notes when the records take it and when its caller hears back.
@@ -49,7 +61,7 @@ function setup() {
     change: (s: ThermostatState) => void,
     more: DeviceWrite[] = [],
   ) => {
-    const written = writes.put((view) => {
+    const written = writes.put([t], (view) => {
       const state = cloneState(view(t).state);
       change(state);
       return {
@@ -84,7 +96,7 @@ function setup() {
       online: row?.online,
     };
   };
-  return { sim, a, b, c, log, refused, put, whileBusy, stored };
+  return { store, sim, a, b, c, log, refused, put, whileBusy, stored };
 }
 
 describe('the device link’s writes', () => {
@@ -195,5 +207,47 @@ describe('the device link’s writes', () => {
       'third in memory',
       'third stored',
     ]);
+  });
+  it('leave a state the record already holds unwritten, alone or as what a group comes back to', async () => {
+    const { a, b, log, put, whileBusy, stored } = setup();
+    await put('same', a, () => {}).heard;
+    expect(log).toEqual(['transaction', 'same in memory', 'same stored']);
+    log.length = 0;
+    const before = a.state.manualSetwd;
+    await whileBusy(() => [
+      put('there', a, (s) => void (s.manualSetwd = before + 1)),
+      put('other', b, (s) => void (s.kgj = 1)),
+      put('back', a, (s) => void (s.manualSetwd = before)),
+    ]);
+    expect(log.filter((l) => !l.endsWith('stored') && !l.endsWith('memory'))).toEqual([
+      'transaction',
+      `state ${b.id}`,
+    ]);
+    expect([stored(a).manualSetwd, a.state.manualSetwd, stored(b).kgj]).toEqual([
+      before,
+      before,
+      1,
+    ]);
+  });
+
+  it('plan from the records as stored where another gateway writes them too: its change stays', async () => {
+    const { store, a, b, log, put, whileBusy, stored } = setup({ fresh: true });
+    // Another gateway changed the calibration and the programme of `a` since this copy was read.
+    const elsewhere = cloneState(a.state);
+    elsewhere.params.jzwd = 5;
+    elsewhere.schedule = [];
+    settled(store.updateDeviceState(a.id, 1, stateJson(elsewhere)));
+    await whileBusy(() => [
+      put('report', a, (s) => void (s.kgj = 1)),
+      put('other', b, (s) => void (s.lock = 1)),
+    ]);
+    expect(log.slice(0, 4)).toEqual([
+      'transaction',
+      `read ${a.id} ${b.id}`,
+      `state ${a.id}`,
+      `state ${b.id}`,
+    ]);
+    expect(stored(a)).toMatchObject({ kgj: 1, params: { jzwd: 5 }, schedule: [], online: 1 });
+    expect([a.state.kgj, a.state.params.jzwd, a.online]).toEqual([1, 5, 1]);
   });
 });

@@ -24,11 +24,22 @@ export interface DevicePlan {
   stored(): void;
 }
 
-interface Waiting {
+interface Writer {
+  /** The thermostats whose records it plans from. */
+  devices: readonly Thermostat[];
   plan: (view: RecordView) => DevicePlan;
+}
+
+interface Waiting extends Writer {
   resolve(): void;
   reject(err: unknown): void;
 }
+
+/**
+ * Reads the thermostats' records inside the writers' transaction, before they plan, holding them
+ * until it ends, and gives the copies in memory those that another gateway changed since.
+ */
+export type FreshRecords = (q: StoreQueries, ids: readonly number[]) => Flow<void>;
 
 const asRecorded: RecordView = (t) => ({ state: t.state, online: t.online });
 
@@ -48,13 +59,20 @@ function merged(writes: Iterable<DeviceWrite>): DeviceWrite[] {
 
 /**
  * The rows' statements, in order, without waiting for each answer: over PostgreSQL they leave
- * together on the transaction's connection (which pipelines them) and cost one round trip.
+ * together on the transaction's connection (which pipelines them) and cost one round trip. A state
+ * the record already holds is not written again (a thermostat's report of the reading its
+ * acknowledgement brought): it would change nothing but the record's version.
  */
 function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
   const answers: PromiseLike<void>[] = [];
   const sent = (answer: Awaitable<void>) => void (isPromiseLike(answer) && answers.push(answer));
   for (const { t, state, online, announce, bssid } of rows) {
-    if (state) sent(q.updateDeviceState(t.id, state.online, stateJson(state.state)));
+    if (state) {
+      const json = stateJson(state.state);
+      if (state.online !== t.online || json !== stateJson(t.state)) {
+        sent(q.updateDeviceState(t.id, state.online, json));
+      }
+    }
     if (online !== undefined) sent(q.updateDeviceOnline(t.id, online));
     if (announce) {
       const { ip, ssid, ver, signal } = announce;
@@ -75,8 +93,13 @@ function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
  * each caller hears back. Should the shared transaction fail, each writer plans and stores again
  * alone, so that only what cannot be stored fails.
  *
- * A transaction writes its rows in the order of the thermostats' ids, so that gateways writing the
- * same thermostats at once wait for each other instead of deadlocking.
+ * Where several gateways write the same records, each copy in memory may be behind the database:
+ * the writers' records are read first in their transaction (`fresh`), held by it until it ends, so
+ * that a plan never carries an older state over another gateway's newer write (a report of a
+ * reading merged into a copy that has not yet heard of the command just acknowledged elsewhere
+ * would write the command's settings back). A transaction reads and writes its rows in the order of
+ * the thermostats' ids, so that gateways writing the same thermostats at once wait for each other
+ * instead of deadlocking.
  *
  * A group takes the place in the lane of its first writer, and later ones join it while it waits:
  * a write thus moves ahead of lane tasks that asked after the group did, never behind one that
@@ -86,16 +109,21 @@ export class DeviceWrites {
   /** The group that new writers join: it waits for its turn in the lane. */
   private open: Waiting[] | undefined;
 
+  /** `fresh`: where other gateways write the same records, how they are read before each plan. */
   constructor(
     private readonly lane: Pick<Lane, 'run' | 'idle'>,
     private readonly store: Pick<Storage, 'atomic'>,
+    private readonly fresh?: FreshRecords,
   ) {}
 
-  /** Plans and stores: at once when the lane is free (over SQLite, as a value), else with the group. */
-  put(plan: (view: RecordView) => DevicePlan): Awaitable<void> {
-    if (!this.open && this.lane.idle) return this.lane.run(() => this.alone(plan));
+  /**
+   * Plans from the records of `devices` and stores: at once when the lane is free (over SQLite, as
+   * a value), else with the group.
+   */
+  put(devices: readonly Thermostat[], plan: (view: RecordView) => DevicePlan): Awaitable<void> {
+    if (!this.open && this.lane.idle) return this.lane.run(() => this.alone({ devices, plan }));
     return new Promise<void>((resolve, reject) => {
-      const joined = { plan, resolve, reject };
+      const joined = { devices, plan, resolve, reject };
       if (this.open) {
         this.open.push(joined);
         return;
@@ -108,43 +136,49 @@ export class DeviceWrites {
     });
   }
 
-  private alone(plan: (view: RecordView) => DevicePlan): Awaitable<void> {
-    const planned = plan(asRecorded);
-    const rows = merged(planned.rows);
-    const stored = this.store.atomic((q) => writeRows(q, rows));
-    if (!isPromiseLike(stored)) return planned.stored();
-    return Promise.resolve(stored).then(() => planned.stored());
+  private alone(w: Writer): Awaitable<void> {
+    const stored = this.store.atomic((q) => this.write(q, [w]));
+    if (!isPromiseLike(stored)) return stored[0]?.stored();
+    return Promise.resolve(stored).then((plans) => plans[0]?.stored());
+  }
+
+  /** The writers' rows, each planned from the records as those before it leave them, written. */
+  private *write(q: StoreQueries, group: readonly Writer[]): Flow<DevicePlan[]> {
+    if (this.fresh) {
+      const ids = new Set(group.flatMap((w) => w.devices.map((t) => t.id)));
+      yield* this.fresh(q, [...ids]);
+    }
+    const overlay = new Map<Thermostat, ReturnType<RecordView>>();
+    const view: RecordView = (t) => overlay.get(t) ?? asRecorded(t);
+    const plans = group.map((w) => {
+      const planned = w.plan(view);
+      for (const { t, state, online } of planned.rows) {
+        if (state) overlay.set(t, state);
+        if (online !== undefined) overlay.set(t, { state: view(t).state, online });
+      }
+      return planned;
+    });
+    yield* writeRows(q, merged(plans.flatMap((p) => p.rows)));
+    return plans;
   }
 
   private *storeGroup(group: Waiting[]): Flow<void> {
     if (this.open === group) this.open = undefined;
     if (group.length > 1) {
-      const overlay = new Map<Thermostat, ReturnType<RecordView>>();
-      const view: RecordView = (t) => overlay.get(t) ?? asRecorded(t);
-      const plans = group.map((w) => {
-        const planned = w.plan(view);
-        for (const { t, state, online } of planned.rows) {
-          if (state) overlay.set(t, state);
-          if (online !== undefined) overlay.set(t, { state: view(t).state, online });
-        }
-        return planned;
-      });
-      const rows = merged(plans.flatMap((p) => p.rows));
-      let stored = false;
+      let plans: DevicePlan[] | undefined;
       try {
-        yield* wait(this.store.atomic((q) => writeRows(q, rows)));
-        stored = true;
+        plans = yield* wait(this.store.atomic((q) => this.write(q, group)));
       } catch {
         // Some row could not be stored: each writer alone, below.
       }
-      if (stored) {
+      if (plans) {
         for (const [i, w] of group.entries()) settle(w, () => plans[i]?.stored());
         return;
       }
     }
     for (const w of group) {
       try {
-        yield* wait(this.alone(w.plan));
+        yield* wait(this.alone(w));
         w.resolve();
       } catch (err) {
         w.reject(err);

@@ -307,7 +307,9 @@ describe('reports waiting for the store', () => {
     const serial = newSerial();
     const made = await service.control.createDevice({ serial, online: 1 });
     await phone.request('addConfigDevice', { device: serial, passwd: made.passwd });
-    const reports = new DeviceReports(service.store, service.sim, (l) => logs.push(l), false, 1000);
+    const reports = new DeviceReports(service.store, service.sim, (l) => logs.push(l), {
+      retryMs: 1000,
+    });
     // Only the retry's timer is faked: the phone's socket runs as ever.
     jest.useFakeTimers({
       doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
@@ -362,7 +364,7 @@ describe('reports of a gateway in a group', () => {
 
   beforeAll(async () => {
     service = await startTestService();
-    reports = new DeviceReports(service.store, service.sim, () => {}, true);
+    reports = new DeviceReports(service.store, service.sim, () => {}, { grouped: true });
   });
   afterAll(async () => {
     reports?.close();

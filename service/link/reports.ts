@@ -3,7 +3,7 @@ import { isPromiseLike } from '../flow';
 import type { Awaitable, Storage } from '../storage';
 import { cloneState, type ThermostatState } from '../thermostat';
 import type { LinkSink } from './deviceLink';
-import { DeviceWrites, type RecordView } from './deviceWrites';
+import { DeviceWrites, type FreshRecords, type RecordView } from './deviceWrites';
 import type { DeviceHello, DeviceState } from './wire';
 
 /** What one thermostat reported since the last write: the newest of each kind. */
@@ -25,6 +25,17 @@ interface NextRecord {
 
 /** How long reports that could not be stored wait before the next attempt, ms. */
 export const REPORT_RETRY_MS = 2000;
+
+export interface ReportOptions {
+  /**
+   * One of a group of gateways: every gateway hears each status itself (readings are shared out),
+   * so each tells only its own connections of it.
+   */
+  grouped?: boolean;
+  retryMs?: number;
+  /** How the records another gateway may have written are read before a write (in a group). */
+  fresh?: FreshRecords;
+}
 
 /** The record's programme with the reading the thermostat reported, in the thermostat's terms. */
 export function withReading(s: ThermostatState, r: DeviceState): ThermostatState {
@@ -57,21 +68,20 @@ export class DeviceReports implements LinkSink {
   private flushing: NodeJS.Immediate | undefined;
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
+  private readonly statusEverywhere: boolean;
+  private readonly retryMs: number;
   /** The link's writes (these and the acknowledged commands'): those that wait share a transaction. */
   readonly writes: DeviceWrites;
 
-  /**
-   * `statusEverywhere`: every gateway of a group hears each status itself (readings are shared
-   * out), so each tells only its own connections of it.
-   */
   constructor(
     private readonly store: Storage,
     private readonly sim: Simulator,
     private readonly log: Log,
-    private readonly statusEverywhere = false,
-    private readonly retryMs = REPORT_RETRY_MS,
+    options: ReportOptions = {},
   ) {
-    this.writes = new DeviceWrites(sim.lane, store);
+    this.statusEverywhere = options.grouped ?? false;
+    this.retryMs = options.retryMs ?? REPORT_RETRY_MS;
+    this.writes = new DeviceWrites(sim.lane, store, options.fresh);
   }
 
   /** The live record of a serial number, looked up once and then kept. */
@@ -174,7 +184,10 @@ export class DeviceReports implements LinkSink {
     };
     let written: Awaitable<void>;
     try {
-      written = this.writes.put(task);
+      written = this.writes.put(
+        reports.map(([t]) => t),
+        task,
+      );
     } catch (err) {
       failed(err);
       return;
