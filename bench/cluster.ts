@@ -10,7 +10,9 @@
  * gateways over the bus. The phones run in processes of their own (up to 6), and the thermostats in
  * fleet processes of their own, one per BENCH_THERMOSTATS_PER_FLEET (512) up to the cores, each
  * with a disjoint share of the records the bench made first (`npm run fleet -- --share I/N`), so
- * that neither limits what the gateways can do.
+ * that neither limits what the gateways can do. Mosquitto runs on one core, so the thermostats are
+ * shared out over one broker per BENCH_GATEWAYS_PER_BROKER (2) gateways, each fleet process on one
+ * of them, and every gateway keeps a session with each (`--mqtt URL,URL…`).
  *
  * The load offered grows with the gateways: K gateways get BENCH_HOUSEHOLDS_PER_GATEWAY (256)
  * households for each of them, so every gateway has as many commands under way as one gateway alone
@@ -27,7 +29,7 @@
  * - failed: replies of another code (listed by code and message below, with the broker's warnings).
  * - CPU, % of a core: all processes of a kind in the measured seconds (the busiest one in
  *   brackets), from /proc: the kind near 100 % in its busiest process, or the machine out of cores,
- *   is what bounds the setup; fleets: the fleet processes.
+ *   is what bounds the setup; fleets: the fleet processes; brokers: the Mosquitto processes.
  * - gateway ms/command: the CPU of all gateways over the commands acknowledged, ms per command;
  *   ratio: to one PostgreSQL gateway's. It says whether the gateways scale, apart from the engines,
  *   phones and fleet the bench shares the machine with: 1.00 means K gateways spend on a command
@@ -67,6 +69,9 @@ const GATEWAYS = (process.env.BENCH_GATEWAYS ?? '1,2,4,8')
   .filter((k: number) => k > 0);
 const THREADS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 4)));
 const PER_FLEET = Number(process.env.BENCH_THERMOSTATS_PER_FLEET ?? 512);
+/** Mosquitto runs on one core: K gateways share the thermostats out over one broker per this many. */
+const GATEWAYS_PER_BROKER = Number(process.env.BENCH_GATEWAYS_PER_BROKER ?? 2);
+const brokersFor = (k: number): number => Math.max(1, Math.ceil(k / GATEWAYS_PER_BROKER));
 /** The fleet processes that run N thermostats, each a disjoint share of them. */
 const fleetsFor = (n: number): number =>
   Math.max(1, Math.min(os.availableParallelism(), Math.ceil(n / PER_FLEET)));
@@ -333,6 +338,7 @@ interface Figures {
   households: number;
   /** The fleet processes that ran the households' thermostats. */
   fleets: number;
+  brokers: number;
   /** Share of a core by process kind during the measured seconds: all of its processes, the busiest. */
   cpu: Map<string, { total: number; busiest: number }>;
 }
@@ -422,10 +428,11 @@ async function measureRun(
   label: string,
   serviceArgs: string[],
   dir: string,
-  mqtt: string,
+  brokers: readonly string[],
   keyFile: string,
   households: Household[],
 ): Promise<Figures> {
+  const mqtt = brokers.join(',');
   const tag = label.replace(/\W+/g, '-');
   const launch = async () => {
     const running = start(
@@ -463,7 +470,9 @@ async function measureRun(
       start(
         'service/fleet/main.ts',
         [
-          ...['--share', `${i + 1}/${fleetCount}`, '--mqtt', mqtt, '--device-key', keyFile],
+          ...['--share', `${i + 1}/${fleetCount}`, '--device-key', keyFile],
+          // Each fleet process on one broker, the processes spread over the brokers.
+          ...['--mqtt', brokers[i % brokers.length] as string],
           ...['--control', control, '--tick', '0'],
         ],
         path.join(tag, 'fleet'),
@@ -472,7 +481,8 @@ async function measureRun(
     try {
       await Promise.all(fleets.map((fleet) => fleet.waitFor(/thermostats connected/)));
       console.log(
-        `${label}: running, the fleet in ${fleetCount} process${fleetCount === 1 ? '' : 'es'}`,
+        `${label}: running, the fleet in ${fleetCount} process${fleetCount === 1 ? '' : 'es'}, ` +
+          `${brokers.length} broker${brokers.length === 1 ? '' : 's'}`,
       );
       const bench = process.pid;
       const kinds: Kinds = {
@@ -518,6 +528,7 @@ async function measureRun(
         failures: r.failures,
         households: households.length,
         fleets: fleetCount,
+        brokers: brokers.length,
         cpu,
       };
     } finally {
@@ -557,10 +568,14 @@ async function main(): Promise<void> {
   // SQLite's one gateway first, then PostgreSQL's setups.
   const rounds = [1, ...GATEWAYS];
   const serials = rounds.map((k) => Array.from({ length: householdsFor(k) }, () => newSerial()));
-  const mosquitto = await startMosquitto([
+  const users = [
     { user: 'service', password: serviceSecret(key) },
     ...serials.flat().map((s) => ({ user: s, password: deviceSecret(key, s) })),
-  ]);
+  ];
+  const mosquittos = await Promise.all(
+    Array.from({ length: Math.max(...rounds.map(brokersFor)) }, () => startMosquitto(users)),
+  );
+  const brokersOf = (k: number) => mosquittos.slice(0, brokersFor(k)).map((m) => m.url);
   const households = (round: number): Household[] =>
     (serials[round] as string[]).map((serial, i) => ({
       appCode: `bench-${round}-${i}`,
@@ -582,7 +597,7 @@ async function main(): Promise<void> {
         'sqlite, 1 gateway',
         ['--db', path.join(dir, 'sqlite.db')],
         dir,
-        mosquitto.url,
+        brokersOf(1),
         keyFile,
         households(0),
       ),
@@ -594,15 +609,15 @@ async function main(): Promise<void> {
           `postgres, ${k} gateway${k === 1 ? '' : 's'}`,
           ['--workers', String(k), '--db', db, '--bus', nats],
           dir,
-          mosquitto.url,
+          brokersOf(k),
           keyFile,
           households(i + 1),
         ),
       );
     }
   } finally {
-    brokerLog = mosquitto.log();
-    await mosquitto.stop();
+    brokerLog = mosquittos.map((m) => m.log()).join('\n');
+    await Promise.all(mosquittos.map((m) => m.stop()));
     execFileSync('bash', [path.join(root, 'scripts/engines.sh'), 'stop', engines]);
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -638,7 +653,10 @@ async function main(): Promise<void> {
   );
   const kinds = ['gateways', 'postgres', 'phones', 'mosquitto', 'nats', 'fleet'];
   console.log(
-    'setup'.padEnd(22) + kinds.map((k) => k.padStart(13)).join('') + 'fleets'.padStart(8),
+    'setup'.padEnd(22) +
+      kinds.map((k) => k.padStart(13)).join('') +
+      'fleets'.padStart(8) +
+      'brokers'.padStart(9),
   );
   for (const f of figures) {
     const cell = (k: string) => {
@@ -647,7 +665,12 @@ async function main(): Promise<void> {
         13,
       );
     };
-    console.log(f.label.padEnd(22) + kinds.map(cell).join('') + String(f.fleets).padStart(8));
+    console.log(
+      f.label.padEnd(22) +
+        kinds.map(cell).join('') +
+        String(f.fleets).padStart(8) +
+        String(f.brokers).padStart(9),
+    );
   }
   // What a command costs the gateways, apart from what the engines sharing the machine leave them.
   const gatewayMs = (f: Figures) => {

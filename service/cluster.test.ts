@@ -53,8 +53,8 @@ describe('--workers settings', () => {
     [['--workers', '2', ...bus, ...mqtt], /share one database: db must be postgres/],
     [['--workers', '2', '--db', 'x.db', ...bus, ...mqtt], /db must be postgres/],
     [['--workers', '2', ...pg, ...mqtt], /give bus nats/],
-    [['--workers', '2', ...pg, ...bus], /share one broker: give mqtt/],
-    [['--workers', '2', ...pg, ...bus, '--mqtt-port', '1884'], /share one broker: give mqtt/],
+    [['--workers', '2', ...pg, ...bus], /share the brokers: give mqtt/],
+    [['--workers', '2', ...pg, ...bus, '--mqtt-port', '1884'], /share the brokers: give mqtt/],
     [['--workers', '2', ...pg, ...bus, ...mqtt, '--mqtt-port', '1884'], /mqtt-port is for/],
   ])('refuses %j', (argv, error) => {
     expect(() => readConfig(argv, {})).toThrow(ConfigError);

@@ -20,7 +20,10 @@ export interface Config {
   provisionPort?: number;
   metricsPort?: number;
   metricsHost: string;
-  /** mqtt://host:port of an external broker; without it the service runs its own on loopback. */
+  /**
+   * mqtt://host:port of an external broker, or of several comma-separated that the thermostats
+   * are shared out among; without it the service runs its own on loopback.
+   */
   mqtt?: string;
   /** Port of the embedded broker; 0 picks a free one. */
   mqttPort: number;
@@ -76,7 +79,7 @@ const SETTINGS = {
   'provision-port': { kind: 'port', help: 'loopback provisioning bridge for the web app' },
   'metrics-port': { kind: 'port', help: '/healthz, /readyz and /metrics' },
   'metrics-host': { kind: 'text', help: 'interface of the metrics port' },
-  mqtt: { kind: 'mqtt', help: 'mqtt://HOST:PORT of an external broker' },
+  mqtt: { kind: 'mqtt', help: 'mqtt://HOST:PORT of an external broker (several: comma-separated)' },
   'mqtt-port': { kind: 'port', help: 'port of the embedded broker (without --mqtt)' },
   'mqtt-host': { kind: 'text', help: 'interface of the embedded broker (without --mqtt)' },
   'mqtt-tls-cert': { kind: 'text', help: 'PEM certificate: the embedded broker speaks TLS only' },
@@ -134,20 +137,26 @@ function convert(name: Name, raw: Raw, source: string): string | number | boolea
         throw new ConfigError(`${shown}: must be 10 to 999999 milliseconds`);
       return Number(text);
     case 'mqtt': {
-      let url: URL | undefined;
-      try {
-        url = new URL(text);
-      } catch {
-        url = undefined;
-      }
-      if (
-        !url ||
-        url.protocol !== 'mqtt:' ||
-        url.hostname === '' ||
-        url.pathname.replace('/', '') !== ''
-      )
-        throw new ConfigError(`${shown}: must be mqtt://host:port`);
-      return `mqtt://${url.host}`;
+      // One broker, or several that share the thermostats out: mqtt://a:1883,mqtt://b:1883.
+      const urls = text.split(',').map((one) => {
+        let url: URL | undefined;
+        try {
+          url = new URL(one.trim());
+        } catch {
+          url = undefined;
+        }
+        if (
+          !url ||
+          url.protocol !== 'mqtt:' ||
+          url.hostname === '' ||
+          url.pathname.replace('/', '') !== ''
+        )
+          throw new ConfigError(`${shown}: must be mqtt://host:port (several: comma-separated)`);
+        return `mqtt://${url.host}`;
+      });
+      if (new Set(urls).size !== urls.length)
+        throw new ConfigError(`${shown}: names one broker twice`);
+      return urls.join(',');
     }
     case 'bus':
       if (!/^nats:\/\/[^\s/]+$/.test(text))
@@ -219,7 +228,7 @@ function checkWorkers(settings: Partial<Record<Name, string | number | boolean>>
     throw needs('the gateways tell each other their pushes: give bus nats://…');
   if (settings.mqtt === undefined)
     throw needs(
-      'the gateways share one broker: give mqtt mqtt://… (the embedded one is per process)',
+      'the gateways share the brokers: give mqtt mqtt://… (the embedded one is per process)',
     );
   if (settings['mqtt-port'] !== undefined) throw needs('mqtt-port is for the embedded broker');
   if (settings['mqtt-host'] !== undefined) throw needs('mqtt-host is for the embedded broker');

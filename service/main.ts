@@ -136,7 +136,7 @@ async function serve(config: Config): Promise<void> {
   log(`service listening on ${service.url}`);
   if (service.controlUrl) log(`control listening on ${service.controlUrl}`);
   if (service.broker) log(`mqtt listening on ${service.broker.url}`);
-  else if (service.mqttUrl) log(`mqtt link to ${service.mqttUrl}`);
+  else if (config.mqtt) log(`mqtt link to ${config.mqtt.split(',').join(' and ')}`);
   if (service.metricsUrl) log(`metrics listening on ${service.metricsUrl}/metrics`);
   // The browser has no UDP: the web app's provisioning runs here, on loopback, against virtual thermostats.
   if (config.provisionPort !== undefined && first) {

@@ -15,7 +15,7 @@ import { Hub } from './hub';
 import { startBroker, type RunningBroker } from './link/broker';
 import { checkDeviceSecret, newDeviceKey, serviceSecret } from './link/deviceKey';
 import { Bridge } from './link/bridge';
-import { DeviceLink } from './link/deviceLink';
+import { DeviceLinks } from './link/deviceLinks';
 import { DeviceReports } from './link/reports';
 import type { Log } from './log';
 import { Metrics } from './metrics';
@@ -87,7 +87,10 @@ export interface ServiceOptions {
 export interface DeviceLinkSettings {
   /** The factory key that each thermostat's MQTT secret is derived from. */
   key: Buffer;
-  /** mqtt://host:port of an external broker; without it the service runs its own. */
+  /**
+   * mqtt://host:port of an external broker, or several comma-separated (the thermostats shared
+   * out among them); without it the service runs its own.
+   */
   mqtt?: string;
   /** The service's password on the external broker. Default: derived from the key. */
   mqttPassword?: string;
@@ -126,7 +129,7 @@ export interface RunningService {
   /** The broker's address, with the device link on. */
   mqttUrl?: string;
   broker?: RunningBroker;
-  link?: DeviceLink;
+  link?: DeviceLinks;
   /** The thermostats the service runs itself, when it does. */
   virtual?: VirtualFleet;
   /** With PostgreSQL and a bus: which gateway of them keeps the history (service/clusterHistory.ts). */
@@ -238,7 +241,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   let broker: RunningBroker | undefined;
-  let link: DeviceLink | undefined;
+  let link: DeviceLinks | undefined;
   let reports: DeviceReports | undefined;
   let virtual: VirtualFleet | undefined;
   let clusterFleet: ClusterFleet | undefined;
@@ -255,14 +258,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const settings = options.deviceLink ?? (virtualWanted ? { key: newDeviceKey() } : undefined);
   if (settings) {
     try {
-      // Gateways that tell each other their pushes share one broker's reports out among them.
+      // Gateways that tell each other their pushes share each broker's reports out among them.
       const grouped = options.bus !== undefined && settings.mqtt !== undefined;
       reports = new DeviceReports(store, sim, log, {
         grouped,
         fresh: sharing && ((q, ids) => sharing.fresh(q, ids)),
       });
       const sink = reports;
-      let url = settings.mqtt;
+      const brokers = settings.mqtt?.split(',');
+      let url = brokers?.[0];
       // The service's own clients of its embedded broker trust exactly its certificate.
       const pinned = url === undefined ? settings.tls?.cert : undefined;
       if (url === undefined) {
@@ -278,8 +282,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         });
         url = broker.url;
       }
-      link = await DeviceLink.connect({
-        url,
+      link = await DeviceLinks.connect(brokers ?? [url], {
         password: settings.mqttPassword ?? serviceSecret(settings.key),
         sink,
         log,
@@ -526,7 +529,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     control,
     tick: () => control.tick(),
     connections: () => wss.clients.size,
-    mqttUrl: link ? (settings?.mqtt ?? broker?.url) : undefined,
+    mqttUrl: link ? (settings?.mqtt?.split(',')[0] ?? broker?.url) : undefined,
     broker,
     link,
     virtual,

@@ -1,7 +1,8 @@
 import type { Log, Simulator, Thermostat } from '../simulator';
 import { Code, Msg, type CodeValue } from '../texts';
 import { cloneState, type ThermostatState } from '../thermostat';
-import { LinkError, type DeviceLink } from './deviceLink';
+import { LinkError } from './deviceLink';
+import type { Link } from './deviceLinks';
 import type { DeviceReports } from './reports';
 import { Rc, type DeviceSettings } from './wire';
 
@@ -84,7 +85,7 @@ export interface BridgeOutcome {
  */
 export class Bridge {
   constructor(
-    private readonly link: DeviceLink,
+    private readonly link: Pick<Link, 'command' | 'isOnline'>,
     private readonly reports: DeviceReports,
     private readonly sim: Simulator,
     private readonly log: Log,

@@ -115,7 +115,7 @@ const outages: [string, (serial: string) => Promise<Outage>][] = [
     () =>
       Promise.resolve({
         reply: /^设备未响应，请稍后再试$/,
-        drop: async (service) => void service.link?.client.stream.destroy(),
+        drop: async (service) => void service.link?.links[0]?.client.stream.destroy(),
         restore: () => Promise.resolve(),
         close: () => Promise.resolve(),
       }),
