@@ -7,6 +7,7 @@ import { PG_MIGRATIONS, unmatchedSteps } from './migrations/postgres';
 import { PgStore } from './pgStore';
 import type { BatchTransaction, Storage } from './storage';
 import { Store, type NewDeviceRow } from './store';
+import { until } from './clusterHarness';
 import { describeEngine, freshPostgresDatabase } from './testEngines';
 
 /** Milliseconds since 1970 are past 2^31: they must come back as the same numbers on both engines. */
@@ -323,6 +324,50 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
         await db.drop();
       },
     };
+  });
+
+  it('holds the devices a transaction read with lockDevices: a write of them elsewhere waits for its end', async () => {
+    const db = await freshPostgresDatabase(serverUrl);
+    const store = await PgStore.open(db.url, { poolSize: 3 });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    try {
+      const id = await store.insertDevice(device(1));
+      const order: string[] = [];
+      let locked = () => {};
+      const read = new Promise<void>((r) => (locked = r));
+      const tx = store.transact(async (q) => {
+        const [row] = await q.lockDevices([id]);
+        order.push(`read version ${row?.version}`);
+        locked();
+        await held;
+        await q.updateDeviceState(id, 1, '{"mode":2}');
+        order.push('first wrote');
+      });
+      await read;
+      const other = Promise.resolve(store.updateDeviceState(id, 1, '{"mode":3}')).then(() =>
+        order.push('second wrote'),
+      );
+      // The second write is under way in the server, waiting for the row.
+      const client = new Client({ connectionString: db.url });
+      await client.connect();
+      await until('the second write to wait for the row', async () => {
+        const { rows } = await client.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        return Number(rows[0]?.n) > 0;
+      });
+      await client.end();
+      release();
+      await Promise.all([tx, other]);
+      expect(order).toEqual(['read version 0', 'first wrote', 'second wrote']);
+      expect(await store.device(id)).toMatchObject({ state: '{"mode":3}', version: 2 });
+    } finally {
+      release();
+      await store.close();
+      await db.drop();
+    }
   });
 
   describe('schema', () => {
