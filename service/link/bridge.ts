@@ -3,8 +3,8 @@ import { Code, Msg, type CodeValue } from '../texts';
 import { cloneState, type ThermostatState } from '../thermostat';
 import { LinkError } from './deviceLink';
 import type { Link } from './deviceLinks';
-import type { DeviceReports } from './reports';
-import { Rc, type DeviceSettings } from './wire';
+import { withReading, type DeviceReports } from './reports';
+import { Rc, type DeviceSettings, type DeviceState } from './wire';
 
 /** A change a request made to a thermostat that reports over the link: sent, not yet applied. */
 export interface PlannedChange {
@@ -38,9 +38,10 @@ export function settingsBetween(before: ThermostatState, after: ThermostatState)
   return set;
 }
 
-/** A change the thermostat took, with the settings it was sent. */
+/** A change the thermostat took, with the settings it was sent and the reading it answered with. */
 interface Acknowledged extends PlannedChange {
   set: DeviceSettings;
+  reading: DeviceState | undefined;
 }
 
 /**
@@ -104,10 +105,10 @@ export class Bridge {
         const set = settingsBetween(base ?? t.state, next);
         try {
           const ack = await this.link.command(t.serial, { op: 'set', set });
-          return { t, next, set, rc: ack.rc as number, err: undefined };
+          return { t, next, set, rc: ack.rc as number, reading: ack.state, err: undefined };
         } catch (err) {
           if (!(err instanceof LinkError)) throw err;
-          return { t, next, set, rc: undefined, err };
+          return { t, next, set, rc: undefined, reading: undefined, err };
         }
       }),
     );
@@ -116,8 +117,8 @@ export class Bridge {
     const done: Acknowledged[] = [];
     for (const r of results) {
       if (r.rc === Rc.ok) {
-        // The programme is the service's to keep; the reading comes with the thermostat's report.
-        done.push({ t: r.t, next: r.next, set: r.set });
+        // The programme is the service's to keep, with the reading it brought.
+        done.push({ t: r.t, next: r.next, set: r.set, reading: r.reading });
         continue;
       }
       failed++;
@@ -134,10 +135,12 @@ export class Bridge {
       }
     }
     if (done.length > 0) {
-      // What the thermostats reported with their acknowledgements is stored first (in the same
-      // transaction when the lane is busy), and shows before the reply. Other gateways read the
-      // record again as soon as a write of it is stored: the new set temperature without the
-      // heating it brought would be a state the thermostat was never in.
+      // What the thermostats reported before is stored first (in the same transaction when the
+      // lane is busy); then each command with the reading its acknowledgement carried, in one row,
+      // which shows before the reply. Other gateways take the record as soon as a write of it is
+      // stored: the new set temperature without the heating it brought would be a state the
+      // thermostat was never in, and the reading taken with the calibration it had before the
+      // command would show a room temperature it never displayed.
       const reported = this.reports.flush();
       try {
         // With the link's other writes that wait for the lane then, in one transaction.
@@ -146,10 +149,10 @@ export class Bridge {
           (view) => {
             // The record as it is when the write runs, with what the command changed: a reading, or
             // another command, stored meanwhile stays.
-            const records = done.map(({ t, next, set }) => ({
-              t,
-              state: withCommand(view(t).state, next, set),
-            }));
+            const records = done.map(({ t, next, set, reading }) => {
+              const commanded = withCommand(view(t).state, next, set);
+              return { t, reading, state: reading ? withReading(commanded, reading) : commanded };
+            });
             return {
               rows: records.map(({ t, state }) => ({
                 t,
@@ -157,11 +160,16 @@ export class Bridge {
               })),
               // Only what is stored shows in the records, before the next writer reads them.
               stored: () => {
-                for (const { t, state } of records) t.state = state;
+                for (const { t, state, reading } of records) {
+                  t.state = state;
+                  if (reading) t.reported = reading;
+                }
               },
             };
           },
         );
+        // The reading shows before the reply, as a report of it would.
+        for (const { t, reading } of done) if (reading) this.sim.push(t, false);
       } catch (err) {
         this.log(`mqtt: could not store acknowledged commands: ${String(err)}`, {
           level: 'error',

@@ -468,7 +468,7 @@ export class DeviceLink {
     }
     this.pending.delete(ack.id);
     clearTimeout(p.timer);
-    if (ack.state) this.o.sink.state(serial, ack.state);
+    // Its reading is the command's, stored with it by whoever sent the command.
     p.resolve(ack);
   }
 
