@@ -53,6 +53,11 @@ export interface ThermostatState {
   overheated: boolean;
   /** False for a model that measures the room alone; its floor is then neither shown nor recorded. */
   floorSensor: boolean;
+  /**
+   * When the service heard the reading this state holds from the thermostat (ms since the epoch,
+   * the hearing gateway's clock): a report heard before it is older, and never stored over it.
+   */
+  readAt?: number;
 }
 
 export function initialState(room = 17): ThermostatState {
@@ -103,6 +108,7 @@ export function cloneState(s: ThermostatState): ThermostatState {
     restUntil: s.restUntil,
     overheated: s.overheated,
     floorSensor: s.floorSensor,
+    readAt: s.readAt,
   };
 }
 
@@ -133,7 +139,8 @@ export function stateJson(s: ThermostatState): string {
     `"bhsj":${numberText(p.bhsj)}},"schedule":${schedule},"holiday":{"ts":${numberText(h.ts)},` +
     `"xs":${numberText(h.xs)},"wd":${numberText(h.wd)}},"holidayUntil":${numberText(s.holidayUntil)},` +
     `"heatingSince":${numberText(s.heatingSince)},"restUntil":${numberText(s.restUntil)},` +
-    `"overheated":${s.overheated === true},"floorSensor":${s.floorSensor !== false}}`
+    `"overheated":${s.overheated === true},"floorSensor":${s.floorSensor !== false}` +
+    (s.readAt === undefined ? '}' : `,"readAt":${numberText(s.readAt)}}`)
   );
 }
 

@@ -42,6 +42,8 @@ export function settingsBetween(before: ThermostatState, after: ThermostatState)
 interface Acknowledged extends PlannedChange {
   set: DeviceSettings;
   reading: DeviceState | undefined;
+  /** When the acknowledgement came (ms since the epoch). */
+  heard: number | undefined;
 }
 
 /**
@@ -105,10 +107,11 @@ export class Bridge {
         const set = settingsBetween(base ?? t.state, next);
         try {
           const ack = await this.link.command(t.serial, { op: 'set', set });
-          return { t, next, set, rc: ack.rc as number, reading: ack.state, err: undefined };
+          const heard = Date.now();
+          return { t, next, set, rc: ack.rc as number, reading: ack.state, heard, err: undefined };
         } catch (err) {
           if (!(err instanceof LinkError)) throw err;
-          return { t, next, set, rc: undefined, reading: undefined, err };
+          return { t, next, set, rc: undefined, reading: undefined, heard: undefined, err };
         }
       }),
     );
@@ -118,7 +121,7 @@ export class Bridge {
     for (const r of results) {
       if (r.rc === Rc.ok) {
         // The programme is the service's to keep, with the reading it brought.
-        done.push({ t: r.t, next: r.next, set: r.set, reading: r.reading });
+        done.push({ t: r.t, next: r.next, set: r.set, reading: r.reading, heard: r.heard });
         continue;
       }
       failed++;
@@ -149,9 +152,12 @@ export class Bridge {
           (view) => {
             // The record as it is when the write runs, with what the command changed: a reading, or
             // another command, stored meanwhile stays.
-            const records = done.map(({ t, next, set, reading }) => {
+            const records = done.map(({ t, next, set, reading, heard }) => {
               const commanded = withCommand(view(t).state, next, set);
-              return { t, reading, state: reading ? withReading(commanded, reading) : commanded };
+              // Taken whatever was heard since: a reading stored before this write was taken with
+              // the settings of before, and the thermostat answered this one with the new.
+              const state = reading ? withReading(commanded, reading, heard) : commanded;
+              return { t, reading, state };
             });
             return {
               rows: records.map(({ t, state }) => ({

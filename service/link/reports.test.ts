@@ -397,6 +397,22 @@ describe('reports of a gateway in a group', () => {
     expect([row?.online, row?.state]).toEqual([0, newer]);
   });
 
+  it('stores no reading heard before the one the record holds, which another gateway stored', async () => {
+    const { serial, t } = await thermostat(1);
+    reports.state(serial, report);
+    reports.flush();
+    const first = storedState(service, t.id);
+    expect(first).toMatchObject({ room: 21 - t.state.params.jzwd, readAt: expect.any(Number) });
+    // Another gateway heard a later reading and stored it; this one was handed an earlier one.
+    const later = { ...t.state, room: 30, readAt: Date.now() + 60_000 };
+    sqliteStore(service).updateDeviceState(t.id, 1, JSON.stringify(later));
+    t.state = later;
+    reports.state(serial, { ...report, wd: 19 });
+    reports.flush();
+    expect(storedState(service, t.id)).toMatchObject({ room: 30, readAt: later.readAt });
+    expect(t.state.room).toBe(30);
+  });
+
   it('keeps a thermostat whose status it heard on the link, its readings gone elsewhere', async () => {
     const { serial, t } = await thermostat(0);
     expect(service.sim.onLink(t)).toBe(false);

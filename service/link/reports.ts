@@ -9,6 +9,8 @@ import type { DeviceHello, DeviceState } from './wire';
 /** What one thermostat reported since the last write: the newest of each kind. */
 interface Report {
   state?: DeviceState;
+  /** When the reading was heard (ms since the epoch). */
+  readAt?: number;
   online?: 0 | 1;
   hello?: DeviceHello;
 }
@@ -37,9 +39,13 @@ export interface ReportOptions {
   fresh?: FreshRecords;
 }
 
-/** The record's programme with the reading the thermostat reported, in the thermostat's terms. */
-export function withReading(s: ThermostatState, r: DeviceState): ThermostatState {
+/**
+ * The record's programme with the reading the thermostat reported, in the thermostat's terms;
+ * `readAt`: when it was heard.
+ */
+export function withReading(s: ThermostatState, r: DeviceState, readAt?: number): ThermostatState {
   const n = cloneState(s);
+  if (readAt !== undefined) n.readAt = Math.max(readAt, s.readAt ?? readAt);
   n.kgj = r.kgj;
   n.lock = r.lock;
   n.jiare = r.jiare;
@@ -99,7 +105,7 @@ export class DeviceReports implements LinkSink {
   }
 
   state(serial: string, state: DeviceState): void {
-    this.note(serial, { state });
+    this.note(serial, { state, readAt: Date.now() });
   }
 
   online(serial: string, online: boolean): void {
@@ -207,10 +213,15 @@ export class DeviceReports implements LinkSink {
 
   private plan(t: Thermostat, report: Report, claimed: Set<string>, view: RecordView): NextRecord {
     const record = view(t);
+    // In a group the thermostat's reports are shared out, and one that waited at a busy gateway may
+    // come after a later one that another gateway stored: its reading is older, and is not stored.
+    const heard = record.state.readAt;
+    const older = report.readAt !== undefined && heard !== undefined && report.readAt < heard;
+    const reading = older ? undefined : report.state;
     const n: NextRecord = {
       t,
-      report,
-      state: report.state ? withReading(record.state, report.state) : record.state,
+      report: older ? { ...report, state: undefined } : report,
+      state: reading ? withReading(record.state, reading, report.readAt) : record.state,
       // A reading handed out by the group's shared subscription is live (retained ones go to no
       // shared subscriber): the thermostat is online, whatever this gateway last heard.
       online: report.online ?? (this.statusEverywhere && report.state ? 1 : record.online),
