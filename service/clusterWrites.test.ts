@@ -4,21 +4,15 @@
  * whichever gateway the shared subscription hands the reading it publishes right after; and the
  * reading a calibration change brings is stored with the new calibration.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { Client } from 'pg';
 
-import { ManualClock } from './clock';
-import { launchGateway, until, type Gateway, type Launched } from './clusterHarness';
-import { Fleet, type VirtualThermostat } from './fleet/fleet';
-import { deviceSecret, loadDeviceKey, serviceSecret } from './link/deviceKey';
-import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
+import { until } from './clusterHarness';
+import type { VirtualThermostat } from './fleet/fleet';
 import type { ScheduleGroup } from './schedule';
 import { newSerial } from './secrets';
-import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
-import { TestClient } from './testClient';
+import { TestCluster } from './testCluster';
+import { describeEngine, engineUrls } from './testEngines';
+import type { TestClient } from './testClient';
 import { displayedRoom, initialState, parseState, type Holiday } from './thermostat';
 
 /** What one holder (a gateway's copy, the database, the thermostat) keeps of the thermostat. */
@@ -77,33 +71,17 @@ describeEngine('postgres', 'acknowledged programme changes over several gateways
   const nats = engineUrls.nats;
   const run = nats === undefined ? describe.skip : describe;
   run('(with NATS and Mosquitto)', () => {
-    let dir: string;
-    let mosquitto: RunningMosquitto;
-    const keyFile = () => path.join(dir, 'device.key');
     const serials = [newSerial(), newSerial(), newSerial(), newSerial()];
-    const launched: Launched[] = [];
-    const phones: TestClient[] = [];
-    const fleets: Fleet[] = [];
+    let group: TestCluster;
     const clients: Client[] = [];
-    const databases: { drop(): Promise<void> }[] = [];
 
     beforeAll(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-writes-'));
-      const key = loadDeviceKey(keyFile());
-      mosquitto = await startMosquitto([
-        { user: 'service', password: serviceSecret(key) },
-        ...serials.map((s) => ({ user: s, password: deviceSecret(key, s) })),
-      ]);
+      group = await TestCluster.open('writes', serials, pgServer, nats as string);
     }, 60_000);
 
     afterAll(async () => {
-      await Promise.all(phones.map((p) => p.isOpen && p.close()));
-      await Promise.all(fleets.map((f) => f.close()));
       await Promise.all(clients.map((c) => c.end()));
-      await Promise.all(launched.map((r) => r.stop()));
-      await mosquitto?.stop();
-      await Promise.all(databases.map((db) => db.drop()));
-      fs.rmSync(dir, { recursive: true, force: true });
+      await group?.close();
     }, 60_000);
 
     interface Setup {
@@ -123,70 +101,23 @@ describeEngine('postgres', 'acknowledged programme changes over several gateways
      * thermostat, and one household with a phone on each gateway (each reads its gateway's copy).
      */
     async function cluster(k: number, setup: number): Promise<Setup> {
-      const db = await freshPostgresDatabase(pgServer);
-      databases.push(db);
-      const start = (control: boolean) =>
-        launchGateway(
-          {
-            db: db.url,
-            bus: nats as string,
-            busPrefix: `writes${process.pid}x${setup}`,
-            mqtt: mosquitto.url,
-            deviceKey: keyFile(),
-            codeKey: path.join(dir, `code${setup}.key`),
-            control,
-          },
-          launched,
-        );
-      // The first makes the schema; the others start on it.
-      const first = await start(true);
-      const rest = await Promise.all(Array.from({ length: k - 1 }, () => start(false)));
-      const gws: Gateway[] = [first, ...rest];
-
+      const { db, gateways: gws } = await group.gateways(k, setup);
       const serial = serials[setup] as string;
-      const made = await fetch(`${first.control}/devices`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ serial, external: true }),
-      });
-      const view = (await made.json()) as { device_id: number; passwd: string };
-      const id = view.device_id;
-      const fleet = new Fleet({
-        url: mosquitto.url,
-        key: loadDeviceKey(keyFile()),
-        clock: new ManualClock(),
-        keepalive: 30,
-      });
-      fleets.push(fleet);
-      const thermostat = fleet.add({
+      const { id, passwd, thermostat } = await group.thermostat(
+        gws[0]?.control as string,
         serial,
-        bssid: `a1b2c3d4e5f${setup}`,
-        state: { ...initialState(18), mode: 1, manualSetwd: 20 },
-      });
-      await thermostat.ready;
-
-      const appCode = `writes-${setup}`;
-      const own: TestClient[] = [];
-      for (const gw of gws) own.push(await TestClient.login(gw.url, appCode));
-      phones.push(...own);
+        `a1b2c3d4e5f${setup}`,
+        { ...initialState(18), mode: 1, manualSetwd: 20 },
+      );
+      const own = await group.household(
+        gws.map((g) => g.url),
+        `writes-${setup}`,
+        serial,
+        passwd,
+      );
       const sender = own[0] as TestClient;
-      const added = await sender.request('addConfigDevice', {
-        device: serial,
-        passwd: view.passwd,
-      });
-      expect(added.code).toBe(0);
-      for (const phone of own) {
-        await until(
-          'the thermostat online on every phone',
-          async () => {
-            const list = (await phone.request('deviceList')).list as { online: number }[];
-            return list.length === 1 && list[0]?.online === 1;
-          },
-          30_000,
-        );
-      }
 
-      const pg = new Client({ connectionString: db.url });
+      const pg = new Client({ connectionString: db });
       clients.push(pg);
       await pg.connect();
       const target = { type: 0, device_id: id, group_id: 0 };
@@ -225,13 +156,13 @@ describeEngine('postgres', 'acknowledged programme changes over several gateways
       };
       return {
         id,
-        db: db.url,
+        db,
         thermostat,
         phones: own,
         async command(action, fields) {
           const reply = await sender.request(action, {
             ...target,
-            ...(action === 'setmode' ? { device_id: id, pwd: view.passwd } : {}),
+            ...(action === 'setmode' ? { device_id: id, pwd: passwd } : {}),
             ...fields,
           });
           expect({ action, fields, code: reply.code }).toEqual({ action, fields, code: 0 });

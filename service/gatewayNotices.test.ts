@@ -4,18 +4,11 @@
  * notices, in the same order, whichever gateway a phone is on, whichever phone sends the command and
  * whichever gateway the shared subscription hands the thermostat's reports to.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { ManualClock } from './clock';
-import { launchGateway, until, type Gateway, type Launched } from './clusterHarness';
-import { Fleet, type VirtualThermostat } from './fleet/fleet';
-import { deviceSecret, loadDeviceKey, serviceSecret } from './link/deviceKey';
-import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
+import { until } from './clusterHarness';
 import { newSerial } from './secrets';
-import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
-import { TestClient, type Message } from './testClient';
+import { TestCluster } from './testCluster';
+import { describeEngine, engineUrls } from './testEngines';
+import type { Message } from './testClient';
 import { initialState } from './thermostat';
 
 /** What a phone was told, in order: its device's notices and the replies to its commands. */
@@ -27,55 +20,13 @@ describeEngine('postgres', 'the notices of one thermostat', (pgServer) => {
   const nats = engineUrls.nats;
   const run = nats === undefined ? describe.skip : describe;
   run('(with NATS and Mosquitto)', () => {
-    let dir: string;
-    let mosquitto: RunningMosquitto;
-    const keyFile = () => path.join(dir, 'device.key');
     const serials = [newSerial(), newSerial()];
-    const launched: Launched[] = [];
-    const phones: TestClient[] = [];
-    const fleets: Fleet[] = [];
-    const databases: { drop(): Promise<void> }[] = [];
+    let cluster: TestCluster;
 
     beforeAll(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-notices-'));
-      const key = loadDeviceKey(keyFile());
-      mosquitto = await startMosquitto([
-        { user: 'service', password: serviceSecret(key) },
-        ...serials.map((s) => ({ user: s, password: deviceSecret(key, s) })),
-      ]);
+      cluster = await TestCluster.open('notices', serials, pgServer, nats as string);
     }, 60_000);
-
-    afterAll(async () => {
-      await Promise.all(phones.map((p) => p.isOpen && p.close()));
-      await Promise.all(fleets.map((f) => f.close()));
-      await Promise.all(launched.map((r) => r.stop()));
-      await mosquitto?.stop();
-      await Promise.all(databases.map((db) => db.drop()));
-      fs.rmSync(dir, { recursive: true, force: true });
-    }, 60_000);
-
-    /** `k` gateways on a database of their own; the first has the control routes. */
-    async function gateways(k: number, setup: number): Promise<Gateway[]> {
-      const db = await freshPostgresDatabase(pgServer);
-      databases.push(db);
-      const start = (control: boolean) =>
-        launchGateway(
-          {
-            db: db.url,
-            bus: nats as string,
-            busPrefix: `notices${process.pid}x${setup}`,
-            mqtt: mosquitto.url,
-            deviceKey: keyFile(),
-            codeKey: path.join(dir, `code${setup}.key`),
-            control,
-          },
-          launched,
-        );
-      // The first makes the schema; the others start on it.
-      const first = await start(true);
-      const rest = await Promise.all(Array.from({ length: k - 1 }, () => start(false)));
-      return [first, ...rest];
-    }
+    afterAll(() => cluster?.close(), 60_000);
 
     it.each([
       ['one gateway', 1, 0],
@@ -84,51 +35,25 @@ describeEngine('postgres', 'the notices of one thermostat', (pgServer) => {
       'tells both phones the same with %s: each command twice, a reading and a status once',
       async (_setup, k, setup) => {
         const serial = serials[setup] as string;
-        const gws = await gateways(k, setup);
-        const made = await fetch(`${gws[0]?.control}/devices`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ serial, external: true }),
-        });
-        const view = (await made.json()) as { device_id: number; passwd: string };
-        const id = view.device_id;
-        const fleet = new Fleet({
-          url: mosquitto.url,
-          key: loadDeviceKey(keyFile()),
-          clock: new ManualClock(),
-          keepalive: 30,
-        });
-        fleets.push(fleet);
-        const thermostat: VirtualThermostat = fleet.add({
+        const { gateways: gws } = await cluster.gateways(k, setup);
+        const { id, passwd, thermostat } = await cluster.thermostat(
+          gws[0]?.control as string,
           serial,
-          bssid: `a1b2c3d4e5f${setup}`,
-          state: { ...initialState(18), mode: 1, manualSetwd: 20 },
-        });
-        await thermostat.ready;
-
+          `a1b2c3d4e5f${setup}`,
+          {
+            ...initialState(18),
+            mode: 1,
+            manualSetwd: 20,
+          },
+        );
         // Two phones of one household, on two gateways when there are several; the third
         // gateway holds none of its connections and may still take the thermostat's reports.
-        const appCode = `notices-${setup}`;
-        const pair = [
-          await TestClient.login(gws[0]?.url as string, appCode),
-          await TestClient.login(gws[1 % k]?.url as string, appCode),
-        ];
-        phones.push(...pair);
-        const added = await pair[0]?.request('addConfigDevice', {
-          device: serial,
-          passwd: view.passwd,
-        });
-        expect(added?.code).toBe(0);
-        for (const phone of pair) {
-          await until(
-            'the thermostat online on every phone',
-            async () => {
-              const list = (await phone.request('deviceList')).list as { online: number }[];
-              return list.length === 1 && list[0]?.online === 1;
-            },
-            30_000,
-          );
-        }
+        const pair = await cluster.household(
+          [gws[0]?.url as string, gws[1 % k]?.url as string],
+          `notices-${setup}`,
+          serial,
+          passwd,
+        );
 
         const from = pair.map((p) => p.received.length);
         /** What each phone was told since the first command. */
@@ -161,7 +86,7 @@ describeEngine('postgres', 'the notices of one thermostat', (pgServer) => {
           const reply = await pair[by]?.request('setwd', {
             device_id: id,
             value,
-            pwd: view.passwd,
+            pwd: passwd,
           });
           expect(reply?.code).toBe(0);
           const state = notice(1);
