@@ -211,7 +211,16 @@ describe('the device link’s writes', () => {
   it('leave a state the record already holds unwritten, alone or as what a group comes back to', async () => {
     const { a, b, log, put, whileBusy, stored } = setup();
     await put('same', a, () => {}).heard;
-    expect(log).toEqual(['transaction', 'same in memory', 'same stored']);
+    // The same reading heard again, later.
+    await put('again', a, (s) => void (s.readAt = Date.now() + 1000)).heard;
+    expect(log).toEqual([
+      'transaction',
+      'same in memory',
+      'same stored',
+      'transaction',
+      'again in memory',
+      'again stored',
+    ]);
     log.length = 0;
     const before = a.state.manualSetwd;
     await whileBusy(() => [

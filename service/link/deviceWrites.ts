@@ -57,6 +57,11 @@ function merged(writes: Iterable<DeviceWrite>): DeviceWrite[] {
   return [...byId.values()].sort((a, b) => a.t.id - b.t.id);
 }
 
+/** The same record, whenever its reading was heard: the same reading heard again changes nothing. */
+function sameRecord(a: ThermostatState, b: ThermostatState): boolean {
+  return stateJson(a.readAt === b.readAt ? a : { ...a, readAt: b.readAt }) === stateJson(b);
+}
+
 /**
  * The rows' statements, in order, without waiting for each answer: over PostgreSQL they leave
  * together on the transaction's connection (which pipelines them) and cost one round trip. A state
@@ -67,11 +72,8 @@ function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
   const answers: PromiseLike<void>[] = [];
   const sent = (answer: Awaitable<void>) => void (isPromiseLike(answer) && answers.push(answer));
   for (const { t, state, online, announce, bssid } of rows) {
-    if (state) {
-      const json = stateJson(state.state);
-      if (state.online !== t.online || json !== stateJson(t.state)) {
-        sent(q.updateDeviceState(t.id, state.online, json));
-      }
+    if (state && (state.online !== t.online || !sameRecord(state.state, t.state))) {
+      sent(q.updateDeviceState(t.id, state.online, stateJson(state.state)));
     }
     if (online !== undefined) sent(q.updateDeviceOnline(t.id, online));
     if (announce) {
