@@ -4,7 +4,7 @@
  * (`--workers`) and a fleet of virtual thermostats as their own process. Ctrl-C stops everything.
  *
  *   npm run service:cluster -- [--workers N] [--count N] [--port P]
- *                              [--db postgres://…] [--bus nats://…] [--mqtt mqtt://…]
+ *                              [--db postgres://…] [--bus nats://…] [--mqtt mqtt://…[,…]]
  *
  * Engines given by flag are used as they are (an external Mosquitto must already know the fleet's
  * thermostats: their secrets derive from the factory key in the state directory, printed at start).
@@ -160,7 +160,15 @@ async function main(): Promise<void> {
         '--import',
         'tsx',
         path.join(root, 'service/fleet/main.ts'),
-        ...['--count', String(count), '--mqtt', mqtt, '--device-key', keyFile],
+        // With several brokers given, the demo's thermostats all connect to the first.
+        ...[
+          '--count',
+          String(count),
+          '--mqtt',
+          mqtt.split(',')[0] as string,
+          '--device-key',
+          keyFile,
+        ],
         ...['--control', control],
       ],
       { cwd: root, stdio: 'inherit' },
