@@ -250,13 +250,17 @@ describeEngine('postgres', 'acknowledged programme changes over several gateways
         const all = ['jzwd', 'schedule', 'holiday', 'mode', 'wd'] as const;
         for (const [n, [action, fields]] of ROUNDS.entries()) {
           const round = `round ${n} (${action} ${shown(fields)})`;
+          // A reading of its own first, which every holder shows, with the calibration of then.
+          // It comes before the command, not right after its reply: the reading the thermostat
+          // publishes after its acknowledgement may still be on its way to a loaded gateway then,
+          // and readings carry nothing that orders those that two gateways hear at once.
+          c.thermostat.adjust((s) => void (s.room += n % 2 === 0 ? 1 : -1));
+          await agreed(c, `${round}, the reading before it`, all);
           const release = busy ? await busyOthers(c, locker, n) : undefined;
           await c.command(action, fields);
           await release?.();
-          // The thermostat published its reading after the acknowledgement; a reading of its own
-          // after the reply shows once that one is stored too (whoever takes it), and takes the
-          // room with whatever calibration the record holds then.
-          c.thermostat.adjust((s) => void (s.room += n % 2 === 0 ? 1 : -1));
+          // The thermostat published its reading after the acknowledgement, which the shared
+          // subscription hands to any gateway, a busy one too.
           const { thermostat } = await agreed(c, round, all);
           // What every holder agreed on is what this round set.
           const set = setBy(action, fields);
