@@ -61,11 +61,12 @@ function run(args: string[]): Child {
   };
 }
 
-function stop(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null) return Promise.resolve();
+/** Stops the process; resolves with its exit code (null when a signal ended it). */
+function stop(proc: ChildProcess): Promise<number | null> {
+  if (proc.exitCode !== null) return Promise.resolve(proc.exitCode);
   return new Promise((resolve) => {
     proc.removeAllListeners('exit');
-    proc.once('exit', () => resolve());
+    proc.once('exit', (code) => resolve(code));
     proc.kill('SIGTERM');
   });
 }
@@ -340,7 +341,12 @@ async function setUp(
     async close() {
       phone.ws.close();
       await stop(fleet.proc);
-      await stop(service.proc);
+      // The service stops cleanly, its fleet just gone: a crash here is a finding, not noise.
+      const code = await stop(service.proc);
+      if (code !== 0) {
+        console.log(`  the service did not stop cleanly: exit code ${String(code)}`);
+        process.exitCode = 1;
+      }
     },
   };
 }

@@ -82,6 +82,12 @@ export async function startBroker(o: BrokerOptions): Promise<RunningBroker> {
     connectTimeout: 10_000,
     drainTimeout: 10_000,
     heartbeatInterval: 3_600_000,
+    // Every message is delivered as it comes, none queued behind a bound of messages in flight:
+    // the queue drains in one recursive chain once the deliveries it waits for end at once (the
+    // service's own session closing with thousands of readings on their way to it), deep enough to
+    // overflow the stack and end the process. Each client's packets are still read only once its
+    // earlier ones are delivered.
+    concurrency: 0,
     maxTopicLevels: 8,
     // The CONNECT's own fields are checked here; the verdict is given by `authenticate`, so that
     // the client hears why in its CONNACK instead of losing the connection unanswered.
