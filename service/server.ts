@@ -242,6 +242,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   let broker: RunningBroker | undefined;
   let link: DeviceLinks | undefined;
+  /** The broker the service's own thermostats connect to: the first given, or its own. */
+  let mqttUrl: string | undefined;
   let reports: DeviceReports | undefined;
   let virtual: VirtualFleet | undefined;
   let clusterFleet: ClusterFleet | undefined;
@@ -290,6 +292,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         shareGroup: grouped ? (options.busPrefix ?? 'calidora') : undefined,
         pinned,
       });
+      mqttUrl = url;
       if (virtualWanted) {
         virtual = new VirtualFleet({ url, key: settings.key, clock, log, pinned });
         sim.virtual = virtual;
@@ -529,7 +532,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     control,
     tick: () => control.tick(),
     connections: () => wss.clients.size,
-    mqttUrl: link ? (settings?.mqtt?.split(',')[0] ?? broker?.url) : undefined,
+    mqttUrl,
     broker,
     link,
     virtual,

@@ -57,9 +57,13 @@ function merged(writes: Iterable<DeviceWrite>): DeviceWrite[] {
   return [...byId.values()].sort((a, b) => a.t.id - b.t.id);
 }
 
-/** The same record, whenever its reading was heard: the same reading heard again changes nothing. */
-function sameRecord(a: ThermostatState, b: ThermostatState): boolean {
-  return stateJson(a.readAt === b.readAt ? a : { ...a, readAt: b.readAt }) === stateJson(b);
+/**
+ * Whether `a` (stored as `aJson`) is the record `b`, whenever its reading was heard: the same
+ * reading heard again changes nothing.
+ */
+function sameRecord(a: ThermostatState, aJson: string, b: ThermostatState): boolean {
+  const asB = a.readAt === b.readAt ? aJson : stateJson({ ...a, readAt: b.readAt });
+  return asB === stateJson(b);
 }
 
 /**
@@ -72,8 +76,11 @@ function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
   const answers: PromiseLike<void>[] = [];
   const sent = (answer: Awaitable<void>) => void (isPromiseLike(answer) && answers.push(answer));
   for (const { t, state, online, announce, bssid } of rows) {
-    if (state && (state.online !== t.online || !sameRecord(state.state, t.state))) {
-      sent(q.updateDeviceState(t.id, state.online, stateJson(state.state)));
+    if (state) {
+      const json = stateJson(state.state);
+      if (state.online !== t.online || !sameRecord(state.state, json, t.state)) {
+        sent(q.updateDeviceState(t.id, state.online, json));
+      }
     }
     if (online !== undefined) sent(q.updateDeviceOnline(t.id, online));
     if (announce) {
