@@ -227,6 +227,13 @@ describe.each(brokers)('device link through the %s', (_name, start) => {
       );
       take();
       await until('every message', () => heard === BURST, 20_000);
+      // The service link of these tests hears the burst too, and turns each reading away: those it
+      // has yet to read must not land in the next test's log.
+      await until(
+        'the service link to have read the burst',
+        () => logs.filter((l) => l.startsWith(`mqtt: dropped state of ${serial}:`)).length >= BURST,
+        20_000,
+      );
     } finally {
       device.end(true);
       service.end(true);
