@@ -211,6 +211,8 @@ const table = new Map<string, Handler>([
       const ip = read(req, Requests.addDevice, 'device_ip');
       const known = ctx.sim.byBssid(bssid);
       if (known) {
+        // Its state is written back below: as stored, not as this gateway last heard of it.
+        yield* ctx.fresh(known.id);
         const mine = ctx.services.hub.holds(ctx.householdId, known.id);
         // Anyone near a thermostat can learn its hardware address, so it only binds a device that
         // nobody holds; sharing goes through the serial number and the device password.

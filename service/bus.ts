@@ -49,6 +49,21 @@ export interface Bus {
   publish(householdId: number, data: Buffer, mark?: NoticeMark): void;
   /** Tells every other gateway which stored records changed, once the change is committed. */
   announce(change: StoredChange): void;
+  /**
+   * Tells a device's new state, as committed, to the gateways that watch the device; the others
+   * keep its record without its state current.
+   */
+  tellState(row: DeviceRow): void;
+  /** Hears the states of the device told from now on (`OnChange`), until `unwatchDevice`. */
+  watchDevice(deviceId: number): void;
+  unwatchDevice(deviceId: number): void;
+  /** Hears the states of every device. */
+  watchEveryDevice(): void;
+  /**
+   * Resolves once the server has the subscriptions made so far: at once while it is away (what it
+   * would have carried is read again when it is back), and after at most a second in any case.
+   */
+  confirm(): Promise<void>;
   join(householdId: number): void;
   leave(householdId: number): void;
   close(): Promise<void>;
@@ -102,6 +117,17 @@ function isDeviceRow(v: unknown): v is DeviceRow {
   );
 }
 
+/** A device's state as another gateway told it: its whole row; anything else is none. */
+export function readStateRow(data: Uint8Array): DeviceRow | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(data).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  return isDeviceRow(value) ? value : undefined;
+}
+
 /** A change as another gateway sent it; anything else is not one. */
 export function readChange(data: Uint8Array): StoredChange | undefined {
   let value: unknown;
@@ -117,11 +143,19 @@ export function readChange(data: Uint8Array): StoredChange | undefined {
   return { devices: devices as DeviceRow[], holdings, sessions };
 }
 
+/** How long a gateway waits at most for the server to confirm its subscriptions. */
+const CONFIRM_MS = 1000;
+
 /** One gateway alone: there is no other to tell. */
 export class LocalBus implements Bus {
   readonly kind = 'local';
   publish(): void {}
   announce(): void {}
+  tellState(): void {}
+  watchDevice(): void {}
+  unwatchDevice(): void {}
+  watchEveryDevice(): void {}
+  async confirm(): Promise<void> {}
   join(): void {}
   leave(): void {}
   async close(): Promise<void> {}
@@ -164,6 +198,10 @@ export interface NatsBusOptions {
 export class NatsBus implements Bus {
   readonly kind = 'nats';
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly devices = new Map<number, Subscription>();
+  private everyDevice: Subscription | undefined;
+  /** The server is away: the client reconnects. */
+  private away = false;
   private readonly prefix: string;
 
   private constructor(
@@ -208,7 +246,11 @@ export class NatsBus implements Bus {
       if (status.type === 'disconnect' || status.type === 'reconnect' || status.type === 'error') {
         this.options.log(`bus: ${status.type} ${String(status.data)}`);
       }
-      if (status.type === 'reconnect') this.options.onReconnect?.();
+      if (status.type === 'disconnect') this.away = true;
+      if (status.type === 'reconnect') {
+        this.away = false;
+        this.options.onReconnect?.();
+      }
     }
   }
 
@@ -221,6 +263,48 @@ export class NatsBus implements Bus {
   announce(change: StoredChange): void {
     if (this.nc.isClosed()) return;
     this.nc.publish(this.changeSubject, Buffer.from(JSON.stringify(change)));
+  }
+
+  /** The subject of a device's states. Ids are whole numbers, so nothing else reaches a subject. */
+  private deviceSubject(deviceId: number | '*'): string {
+    return `${this.prefix}.device.${deviceId}`;
+  }
+
+  tellState(row: DeviceRow): void {
+    if (this.nc.isClosed()) return;
+    this.nc.publish(this.deviceSubject(row.id), Buffer.from(JSON.stringify(row)));
+  }
+
+  private hearStates(deviceId: number | '*'): Subscription {
+    const subject = this.deviceSubject(deviceId);
+    return this.nc.subscribe(subject, {
+      callback: (err, msg) => {
+        if (err) return this.options.log(`bus: ${subject}: ${err.message}`);
+        const row = readStateRow(msg.data);
+        if (row && (deviceId === '*' || row.id === deviceId)) {
+          this.options.onChange?.({ devices: [row], holdings: [], sessions: [] });
+        } else {
+          this.options.log(`bus: dropped a message on ${subject} that is not its device's state`);
+        }
+      },
+    });
+  }
+
+  watchDevice(deviceId: number): void {
+    if (this.everyDevice || this.devices.has(deviceId) || this.nc.isClosed()) return;
+    this.devices.set(deviceId, this.hearStates(deviceId));
+  }
+
+  unwatchDevice(deviceId: number): void {
+    const sub = this.devices.get(deviceId);
+    this.devices.delete(deviceId);
+    if (sub && !this.nc.isClosed()) sub.unsubscribe();
+  }
+
+  watchEveryDevice(): void {
+    if (this.everyDevice || this.nc.isClosed()) return;
+    this.everyDevice = this.hearStates('*');
+    for (const id of [...this.devices.keys()]) this.unwatchDevice(id);
   }
 
   /** Sends on one of the gateways' own subjects (`prefix.duties.<topic>`). */
@@ -264,6 +348,13 @@ export class NatsBus implements Bus {
   /** Waits until the server has seen everything sent so far (tests, and a clean stop). */
   flush(): Promise<void> {
     return this.nc.flush();
+  }
+
+  confirm(): Promise<void> {
+    if (this.away || this.nc.isClosed() || this.nc.isDraining()) return Promise.resolve();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CONFIRM_MS)));
+    return Promise.race([this.nc.flush().catch(() => {}), late]).finally(() => clearTimeout(timer));
   }
 
   async close(): Promise<void> {

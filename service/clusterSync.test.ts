@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { NatsBus, readChange, type StoredChange } from './bus';
+import { LocalBus, NatsBus, readChange, type StoredChange } from './bus';
 import { ManualClock } from './clock';
 import { until } from './clusterHarness';
 import { RecordSharing, sharedStore } from './clusterSync';
@@ -55,7 +55,8 @@ describeEngine('postgres', 'the store that gateways share', (server) => {
   let db: { url: string; drop(): Promise<void> };
   let raw: PgStore;
   let other: PgStore;
-  const told: StoredChange[] = [];
+  /** What every gateway is told, with the states only watchers are told (`states`), if any. */
+  const told: (StoredChange & { states?: DeviceRow[] })[] = [];
   /** What another gateway reads at the moment each change is told. */
   const seen: Promise<string | undefined>[] = [];
   let store: PgStore;
@@ -66,8 +67,8 @@ describeEngine('postgres', 'the store that gateways share', (server) => {
     const codeKey = randomBytes(32);
     raw = await PgStore.open(db.url, { codeKey, poolSize: 2 });
     other = await PgStore.open(db.url, { codeKey, poolSize: 1 });
-    store = sharedStore(raw, (c) => {
-      told.push(c);
+    store = sharedStore(raw, (c, states) => {
+      told.push(states.length > 0 ? { ...c, states } : c);
       const id = c.devices[0]?.id;
       if (id !== undefined) {
         seen.push(
@@ -143,20 +144,25 @@ describeEngine('postgres', 'the store that gateways share', (server) => {
 
   it.each([
     [
-      'a new password',
+      'a new password, to every gateway',
       (s: PgStore) => s.updateDevicePasswd(deviceId, '111111'),
       { passwd: '111111' },
+      'devices',
     ],
-    ['a new reading', (s: PgStore) => s.updateDeviceState(deviceId, 0, '{}'), { state: '{}' }],
-  ])('tells %s written on its own once it is stored', async (_what, write, fields) => {
+    [
+      'a new reading, to those that watch the device',
+      (s: PgStore) => s.updateDeviceState(deviceId, 0, '{}'),
+      { state: '{}' },
+      'states',
+    ],
+  ])('tells %s, written on its own, once it is stored', async (_what, write, fields, where) => {
     const before = (await other.device(deviceId)) as DeviceRow;
     await write(store);
+    const row = { ...before, ...fields, version: before.version + 1 };
     expect(told).toEqual([
-      {
-        devices: [{ ...before, ...fields, version: before.version + 1 }],
-        holdings: [],
-        sessions: [],
-      },
+      where === 'devices'
+        ? { devices: [row], holdings: [], sessions: [] }
+        : { devices: [], holdings: [], sessions: [], states: [row] },
     ]);
   });
 
@@ -206,6 +212,24 @@ describeEngine('nats', 'changes between gateways over NATS', (url) => {
       await buses[0]?.flush();
       await until('the others', () => heard[1]?.length === 1 && heard[2]?.length === 1);
       expect(heard).toEqual([[], [change], [change]]);
+
+      // A device's state reaches the gateways that watch it, from the moment the server has the
+      // subscription, and no longer once they stop.
+      heard.forEach((h) => (h.length = 0));
+      const row = (version: number) => ({ ...device(7), id: 7, version });
+      buses[1]?.watchDevice(7);
+      buses[2]?.watchDevice(8);
+      await Promise.all(buses.map((b) => b.flush()));
+      buses[0]?.tellState(row(4));
+      await until('the watcher', () => heard[1]?.length === 1);
+      buses[1]?.unwatchDevice(7);
+      buses[2]?.watchEveryDevice();
+      await Promise.all(buses.map((b) => b.flush()));
+      buses[0]?.tellState(row(5));
+      await until('every device', () => heard[2]?.length === 1);
+      await buses[1]?.flush();
+      const state = (version: number) => [{ devices: [row(version)], holdings: [], sessions: [] }];
+      expect(heard).toEqual([[], state(4), state(5)]);
     } finally {
       await Promise.all(buses.map((b) => b.close()));
     }
@@ -225,7 +249,7 @@ describe('a gateway that follows the changes of the others', () => {
   beforeEach(async () => {
     raw = new Store(':memory:');
     sharing = new RecordSharing(() => {});
-    const store = sharing.share(raw, { announce: () => {} });
+    const store = sharing.share(raw, new LocalBus());
     household = raw.createHousehold('phone', 1);
     id = raw.insertDevice({ ...device(1), state: stateJson(initialState(18)) });
     raw.insertHolding(household, id, '客厅', 1);

@@ -12,17 +12,25 @@ import type { DeviceRow, HoldingRow } from './store';
 /** What one write changed, read from its arguments and its result. */
 type Mark = (args: readonly unknown[], result: unknown, into: Changes) => void;
 
-const device: Mark = (args, _r, into) => into.devices.add(args[0] as number);
+const device: Mark = (args, _r, into) => {
+  into.devices.add(args[0] as number);
+  into.identity.add(args[0] as number);
+};
+const state: Mark = (args, _r, into) => into.devices.add(args[0] as number);
 const holdings: Mark = (args, _r, into) => into.holdings.add(args[0] as number);
 
 /**
  * The device writes (state, password, network): each changes the record's version, and the row as
  * committed is told. The online flag is not among them: every gateway hears each thermostat's
- * status itself.
+ * status itself. A write of the state alone is told to the gateways that watch the device; any
+ * other to every gateway, which all look thermostats up by serial number, BSSID and password.
  */
 const DEVICE_MARKS: Record<string, Mark> = {
-  insertDevice: (_a, id, into) => into.devices.add(id as number),
-  updateDeviceState: device,
+  insertDevice: (_a, id, into) => {
+    into.devices.add(id as number);
+    into.identity.add(id as number);
+  },
+  updateDeviceState: state,
   updateDeviceNetwork: device,
   updateDevicePasswd: device,
   updateDeviceAnnounce: device,
@@ -47,6 +55,8 @@ const MARKS: Record<string, Mark> = {
 class Changes {
   /** The devices written, by id. */
   readonly devices = new Set<number>();
+  /** Those of them written otherwise than in their state alone. */
+  readonly identity = new Set<number>();
   readonly holdings = new Set<number>();
   readonly sessions = new Set<string>();
   /** The devices written as they commit: read back inside the transaction, before its commit. */
@@ -76,8 +86,17 @@ class Changes {
     this.reading.catch(() => {});
   }
 
-  toJSON(): StoredChange {
-    return { devices: this.rows, holdings: [...this.holdings], sessions: [...this.sessions] };
+  /** What every gateway is told, and the rows whose state alone changed. */
+  told(): [StoredChange, DeviceRow[]] {
+    const everywhere: DeviceRow[] = [];
+    const states: DeviceRow[] = [];
+    for (const row of this.rows) (this.identity.has(row.id) ? everywhere : states).push(row);
+    const change = {
+      devices: everywhere,
+      holdings: [...this.holdings],
+      sessions: [...this.sessions],
+    };
+    return [change, states];
   }
 }
 
@@ -151,9 +170,12 @@ function batchNoting<T extends BatchTransaction>(tx: T, told: (c: Changes) => vo
  *
  * Meant for PostgreSQL, whose calls all answer later: a write's promise resolves after its commit.
  */
-export function sharedStore<S extends Storage>(storage: S, tell: (c: StoredChange) => void): S {
+export function sharedStore<S extends Storage>(
+  storage: S,
+  tell: (change: StoredChange, states: DeviceRow[]) => void,
+): S {
   const told = (c: Changes) => {
-    if (!c.empty) tell(c.toJSON());
+    if (!c.empty) tell(...c.told());
   };
   // Every call of the store passes here: each function is wrapped once.
   const wrapped = new Map<string | symbol, unknown>();
@@ -318,6 +340,11 @@ export class ChangeFollower {
 export interface GatewayParts {
   sim: Simulator;
   hub: Hub;
+  /**
+   * Keeps the state of every device current, not only of those its households' connections here
+   * reach: a gateway that runs virtual thermostats, or answers the control routes, reads them all.
+   */
+  every?: boolean;
   engine: Pick<Engine, 'forgetSessions'>;
   /** The device link's records of its thermostats, with the link on. */
   reports?: Pick<DeviceReports, 'online'>;
@@ -336,11 +363,27 @@ export interface GatewayParts {
  * never between a request's planning and its commit. When the bus comes back after an outage, whose
  * changes were lost, every device and holding is read again (`resync`).
  */
+/** What the gateways of a group tell each other their changes on. */
+export type SharingBus = Pick<
+  Bus,
+  'announce' | 'tellState' | 'watchDevice' | 'unwatchDevice' | 'watchEveryDevice' | 'confirm'
+>;
+
+/**
+ * A device whose states this gateway hears: `current` once its row was read after the bus took the
+ * subscription, so that no state committed since can have gone unheard.
+ */
+interface Watch {
+  current: boolean;
+}
+
 export class RecordSharing {
   private storage: Storage | undefined;
-  private bus: Pick<Bus, 'announce'> | undefined;
+  private bus: SharingBus | undefined;
   /** Changes of this turn not yet told, and the telling that waits for the turn's end. */
   private untold: Heard | undefined;
+  /** States of this turn not yet told, each device's newest. */
+  private untoldStates = new Map<number, DeviceRow>();
   private telling: NodeJS.Immediate | undefined;
   /** The shared store, once made. */
   get store(): Storage | undefined {
@@ -369,15 +412,20 @@ export class RecordSharing {
   constructor(private readonly log: Log) {}
 
   /** The store every part of the gateway writes through: its writes are told on `bus`. */
-  share<S extends Storage>(storage: S, bus: Pick<Bus, 'announce'>): S {
+  share<S extends Storage>(storage: S, bus: SharingBus): S {
     this.bus = bus;
-    const shared = sharedStore(storage, (change) => {
+    const shared = sharedStore(storage, (change, states) => {
       for (const row of change.devices) this.committed(row);
+      for (const row of states) this.committed(row);
       for (const id of change.holdings) bump(this.holdingWrites, id);
-      // The changes of one turn leave in one message, after the pushes of the turn's commits:
-      // under load that is one message for many writes, and the others hear a change's notice
-      // before they apply the change.
+      // The changes of one turn leave at its end, after the pushes of the turn's commits: under
+      // load that is one message for many writes, and the others hear a change's notice before
+      // they apply the change.
       (this.untold ??= new Heard()).add(change);
+      for (const row of states) {
+        const known = this.untoldStates.get(row.id);
+        if (!known || row.version > known.version) this.untoldStates.set(row.id, row);
+      }
       this.telling ??= setImmediate(() => this.tellNow());
     });
     this.storage = shared;
@@ -390,6 +438,17 @@ export class RecordSharing {
     this.telling = undefined;
     const change = this.untold;
     this.untold = undefined;
+    const states = this.untoldStates;
+    this.untoldStates = new Map();
+    for (const row of states.values()) {
+      // A newer row of the device goes to every gateway anyway.
+      if ((change?.devices.get(row.id)?.version ?? -1) >= row.version) continue;
+      try {
+        this.bus?.tellState(row);
+      } catch (err) {
+        this.log(`bus: could not tell a change: ${String(err)}`, { level: 'warn' });
+      }
+    }
     if (!change) return;
     const rows = [...change.devices.values()];
     const holdings = [...change.holdings];
@@ -436,6 +495,11 @@ export class RecordSharing {
     const storage = this.storage;
     if (!storage) throw new Error('share the store first');
     this.parts = parts;
+    if (parts.every) this.bus?.watchEveryDevice();
+    else {
+      parts.hub.onReach = (id, here) => (here ? this.watch(id, true) : this.unwatch(id));
+      for (const id of parts.hub.devicesWithinReach()) this.watch(id, true);
+    }
     for (const [id, version] of this.earlyOwn) {
       const t = parts.sim.devices.get(id);
       if (t) t.version = Math.max(t.version, version);
@@ -454,26 +518,109 @@ export class RecordSharing {
   }
 
   /**
-   * For logins: a household is read at its login when this gateway holds none of its holdings and
-   * has not read it before. One that holds some here was read at the start or heard of since;
-   * the check asks nothing of the database, so a login into a known household costs no query.
+   * For a household's requests: it is read when this gateway knows of none of its holdings and
+   * has not read it before, or, keeping only the states of the devices that its connections reach,
+   * when one of its devices is not current here (its first connection here, or a device it was
+   * given a moment ago). The check asks nothing of the database, so a request of a household
+   * whose records are current costs no query.
    */
   readonly households: HouseholdReader = {
-    lacks: (householdId) =>
-      this.parts !== undefined &&
-      !this.stopped &&
-      !this.householdsRead.has(householdId) &&
-      this.parts.hub.holdingsOf(householdId).size === 0,
-    read: (q, householdId) => readHousehold(q, householdId),
+    lacks: (householdId) => {
+      const parts = this.parts;
+      if (!parts || this.stopped) return false;
+      const held = parts.hub.holdingsOf(householdId);
+      if (held.size === 0) return !this.householdsRead.has(householdId);
+      if (parts.every) return false;
+      for (const id of held.keys()) if (!this.watched.get(id)?.current) return true;
+      return false;
+    },
+    read: (q, householdId) => this.readHousehold(q, householdId),
     apply: (records) => {
       const parts = this.parts;
       if (!parts || this.stopped) return;
-      // Read in the login's transaction while its batch holds the lane.
+      // Read in the request's transaction while its batch holds the lane.
       for (const row of records.devices) this.take(parts, row);
+      for (const [id, watch] of this.readWatches.get(records) ?? []) {
+        if (this.watched.get(id) === watch) watch.current = true;
+      }
       parts.hub.replaceHoldings(records.householdId, records.holdings);
       this.householdsRead.add(records.householdId);
     },
   };
+
+  /** The watches a household's read began, to be current once it is applied. */
+  private readonly readWatches = new WeakMap<HouseholdRecords, [number, Watch][]>();
+  private readonly watched = new Map<number, Watch>();
+  /** Watches whose devices are read again at the end of the turn. */
+  private unread = new Map<number, Watch>();
+  private reading: NodeJS.Immediate | undefined;
+
+  private *readHousehold(q: StoreQueries, householdId: number): Flow<HouseholdRecords> {
+    const holdings = yield* wait(q.holdingsOf(householdId));
+    const ids = holdings.map((h) => h.device_id);
+    const watches: [number, Watch][] = [];
+    if (!this.parts?.every && ids.length > 0) {
+      // The subscriptions are the server's before the rows are read: a state committed after the
+      // read is heard.
+      for (const id of ids) watches.push([id, this.watch(id, false)]);
+      yield* wait(this.bus?.confirm());
+    }
+    const devices = ids.length > 0 ? yield* wait(q.devicesById(ids)) : [];
+    const records = { householdId, holdings, devices };
+    this.readWatches.set(records, watches);
+    return records;
+  }
+
+  /**
+   * Hears the device's states from now on. `read`: its row is read again once the bus has the
+   * subscription (a device that came within reach of a connection here), unless it is current.
+   */
+  private watch(id: number, read: boolean): Watch {
+    let watch = this.watched.get(id);
+    if (!watch) {
+      watch = { current: false };
+      this.watched.set(id, watch);
+      this.bus?.watchDevice(id);
+    }
+    if (read && !watch.current && !this.stopped) {
+      this.unread.set(id, watch);
+      this.reading ??= setImmediate(() => void this.readWatched());
+    }
+    return watch;
+  }
+
+  /** Out of reach: its states go unheard, and its copy keeps what it last took. */
+  private unwatch(id: number): void {
+    if (!this.watched.delete(id)) return;
+    this.unread.delete(id);
+    this.bus?.unwatchDevice(id);
+  }
+
+  /** Reads the devices that came within reach this turn, once the bus has their subscriptions. */
+  private async readWatched(): Promise<void> {
+    this.reading = undefined;
+    const batch = this.unread;
+    this.unread = new Map();
+    const storage = this.storage;
+    if (batch.size === 0 || !storage || this.stopped) return;
+    const done = (async () => {
+      try {
+        await this.bus?.confirm();
+        const rows = await storage.devicesById([...batch.keys()]);
+        this.inLane(() => {
+          const parts = this.parts;
+          if (!parts) return;
+          for (const row of rows) this.take(parts, row);
+          for (const [id, watch] of batch) if (this.watched.get(id) === watch) watch.current = true;
+        });
+      } catch (err) {
+        // Not current: a request of one of its households reads it.
+        this.log(`bus: could not read devices within reach: ${String(err)}`, { level: 'warn' });
+      }
+    })();
+    this.applying.add(done);
+    await done.finally(() => this.applying.delete(done));
+  }
 
   /**
    * Reads the devices in a transaction of this gateway's, held by it until it ends, and gives the
@@ -502,6 +649,8 @@ export class RecordSharing {
   /** Applies nothing more; resolves once what is under way is done. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.reading) clearImmediate(this.reading);
+    this.reading = undefined;
     await this.settled();
   }
 
@@ -601,13 +750,6 @@ export class RecordSharing {
       this.log(`bus: could not read the records again: ${String(err)}`, { level: 'warn' });
     }
   }
-}
-
-function* readHousehold(q: StoreQueries, householdId: number): Flow<HouseholdRecords> {
-  const holdings = yield* wait(q.holdingsOf(householdId));
-  const ids = holdings.map((h) => h.device_id);
-  const devices = ids.length > 0 ? yield* wait(q.devicesById(ids)) : [];
-  return { householdId, holdings, devices };
 }
 
 /** Device rows in one message on the bus, far below its bound on a message's size. */

@@ -85,6 +85,12 @@ export interface Services {
   failedAttempt(key: string, now: number, guardsDevice: boolean): void;
   /** The device link's half of commands to thermostats that report over it; none without the link. */
   readonly bridge?: Bridge;
+  /**
+   * With gateways sharing one database: reads the devices in the request's transaction, held by
+   * it until it ends, into this gateway's copies (which keep current only the devices that its
+   * connections reach).
+   */
+  readonly fresh?: (q: StoreQueries, ids: readonly number[]) => Flow<void>;
 }
 
 /**
@@ -147,6 +153,11 @@ export class RequestContext {
     for (const [householdId, data] of this.households) {
       this.services.hub.sendToHousehold(householdId, data);
     }
+  }
+
+  /** Reads the devices as stored into their copies, where another gateway may have changed them. */
+  *fresh(...ids: number[]): Flow<void> {
+    if (this.services.fresh) yield* this.services.fresh(this.store, ids);
   }
 
   /** The household's own device named by `device_id`; anything else reads as missing. */

@@ -52,6 +52,8 @@ export interface EngineOptions {
   metrics?: EngineMetrics;
   /** With gateways sharing one database: where a login reads a household another one made. */
   households?: HouseholdReader;
+  /** With gateways sharing one database: how a request reads devices as stored (`Services.fresh`). */
+  fresh?: Services['fresh'];
 }
 
 /** A household's holdings and their devices, as a login read them. */
@@ -63,13 +65,15 @@ export interface HouseholdRecords {
 
 /**
  * Another gateway may have made a household a moment ago (a first login there, at once with one
- * here): this gateway hears of its thermostats on the bus, later. A login into a household whose
- * records this gateway lacks reads them itself, so that the phone's first device list shows them.
+ * here): this gateway hears of its thermostats on the bus, later. And a gateway keeps the states
+ * of the devices its connections reach current, not of every one. A login or request of a
+ * household whose records this gateway lacks reads them itself first, so that the phone's first
+ * device list shows them as stored.
  */
 export interface HouseholdReader {
   /** Whether this gateway may lack the household's records; answers from memory alone. */
   lacks(householdId: number): boolean;
-  /** Reads them in the login's transaction. */
+  /** Reads them in the login's transaction, or the request's. */
   read(q: StoreQueries, householdId: number): Flow<HouseholdRecords>;
   /** Applies them to this gateway's copies; called in the store's lane, before the reply. */
   apply(records: HouseholdRecords): void;
@@ -144,6 +148,7 @@ export class Engine {
       appVersion: o.appVersion,
       demo: o.demo,
       bridge: o.bridge,
+      fresh: o.fresh,
       limits: {
         devicesPerHousehold: 200,
         groupsPerHousehold: 50,
@@ -307,6 +312,18 @@ export class Engine {
     this.o.hub.attach(conn, session.householdId);
 
     const householdId = session.householdId;
+    const households = this.o.households;
+    if (households?.lacks(householdId)) {
+      // A phone that logged in through another gateway, or a device its household was given there
+      // a moment ago: its records are read before the request runs on them.
+      try {
+        households.apply(
+          yield* households.read(this.batches.reader() ?? this.o.store, householdId),
+        );
+      } catch (err) {
+        return this.storeFailed(conn, action, err);
+      }
+    }
     let ctx = new RequestContext(
       this.services,
       householdId,

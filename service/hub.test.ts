@@ -207,3 +207,83 @@ describe("a gateway's notices to its phones", () => {
     expect(hub.noticesSent).toBe(4);
   });
 });
+
+describe('the devices within reach of connections here', () => {
+  const peer = (id: number) => ({ id, householdId: null, send: () => {} });
+
+  it.each<[string, (hub: Hub) => void, string[], number[]]>([
+    [
+      "a household's first connection, then its last",
+      (h) => {
+        const [p, q] = [peer(1), peer(2)];
+        h.attach(p, 7);
+        h.attach(q, 7);
+        h.detach(p);
+        expect(h.reachesHere(5)).toBe(true);
+        h.detach(q);
+      },
+      ['+5', '+6', '-5', '-6'],
+      [],
+    ],
+    [
+      'holdings of a connected household, and of one with no connection here',
+      (h) => {
+        h.attach(peer(1), 7);
+        h.addHolder(9, 7, '卧室');
+        h.addHolder(9, 8, '卧室');
+        h.removeHolder(5, 7);
+        h.removeHolder(9, 8);
+      },
+      ['+5', '+6', '+9', '-5'],
+      [6, 9],
+    ],
+    [
+      'a device two connected households hold, one of which lets it go',
+      (h) => {
+        const p = peer(1);
+        h.attach(p, 7);
+        h.attach(peer(2), 8);
+        h.removeHolder(5, 8);
+        h.detach(p);
+      },
+      ['+5', '+6', '-5', '-6'],
+      [],
+    ],
+    [
+      'holdings read again: only what came and went is told',
+      (h) => {
+        h.attach(peer(1), 7);
+        h.replaceHoldings(7, [
+          { device_id: 6, name: '书房' },
+          { device_id: 9, name: '卧室' },
+        ]);
+      },
+      ['+5', '+6', '-5', '+9'],
+      [6, 9],
+    ],
+    [
+      'every holding read again at once',
+      (h) => {
+        h.attach(peer(1), 7);
+        h.setHolders([
+          { household_id: 7, device_id: 6, name: '书房' },
+          { household_id: 7, device_id: 9, name: '卧室' },
+        ]);
+      },
+      ['+5', '+6', '-5', '+9'],
+      [6, 9],
+    ],
+  ])('tells each change of reach: %s', (_case, act, events, after) => {
+    const hub = new Hub();
+    // Household 7 holds devices 5 and 6, household 8 device 5.
+    hub.addHolder(5, 7, '客厅');
+    hub.addHolder(6, 7, '书房');
+    hub.addHolder(5, 8, '客厅');
+    const told: string[] = [];
+    hub.onReach = (id, here) => told.push(`${here ? '+' : '-'}${id}`);
+    act(hub);
+    expect(told).toEqual(events);
+    expect([...hub.devicesWithinReach()].sort()).toEqual(after);
+    for (const id of [5, 6, 9]) expect(hub.reachesHere(id)).toBe(after.includes(id));
+  });
+});

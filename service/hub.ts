@@ -138,6 +138,13 @@ export class Hub {
   private readonly peersByHousehold = new Map<number, Set<Peer>>();
   private readonly holders = new Map<number, Set<number>>();
   private readonly holdings = new Map<number, Map<number, string>>();
+  /** Of each device, how many households with a connection here hold it. */
+  private readonly reach = new Map<number, number>();
+  /**
+   * Told when a device comes within reach of a connection here (`here`) or goes out of it: the
+   * first household with a connection here to hold it, or the last, came or went.
+   */
+  onReach: ((deviceId: number, here: boolean) => void) | undefined;
   /**
    * The notice of each device last told to each household's connections here, by whichever gateway
    * pushed it: a change is pushed by the gateway that stored it, and may also be stored by another
@@ -229,6 +236,7 @@ export class Hub {
       peers = new Set();
       this.peersByHousehold.set(householdId, peers);
       this.bus.join(householdId);
+      for (const deviceId of this.holdings.get(householdId)?.keys() ?? []) this.within(deviceId);
     }
     peers.add(peer);
   }
@@ -240,6 +248,9 @@ export class Hub {
     if (peers?.size === 0) {
       this.peersByHousehold.delete(peer.householdId);
       this.bus.leave(peer.householdId);
+      for (const deviceId of this.holdings.get(peer.householdId)?.keys() ?? []) {
+        this.beyond(deviceId);
+      }
     }
     peer.householdId = null;
   }
@@ -250,6 +261,7 @@ export class Hub {
       set = new Set();
       this.holders.set(deviceId, set);
     }
+    if (!set.has(householdId) && this.peersByHousehold.has(householdId)) this.within(deviceId);
     set.add(householdId);
     let held = this.holdings.get(householdId);
     if (!held) {
@@ -261,17 +273,28 @@ export class Hub {
 
   /** Replaces every holder set and holding, from the holdings table in the order of its rows' ids. */
   setHolders(rows: readonly HoldingEntry[]): void {
+    const before = new Set(this.reach.keys());
     this.holders.clear();
     this.holdings.clear();
+    this.reach.clear();
+    const onReach = this.onReach;
+    this.onReach = undefined;
     for (const row of rows) this.addHolder(row.device_id, row.household_id, row.name);
+    this.onReach = onReach;
+    for (const deviceId of before) if (!this.reach.has(deviceId)) onReach?.(deviceId, false);
+    for (const deviceId of this.reach.keys()) if (!before.has(deviceId)) onReach?.(deviceId, true);
   }
 
   /** A household's holdings as the database has them now, after another gateway changed them. */
   replaceHoldings(householdId: number, rows: readonly { device_id: number; name: string }[]): void {
+    const kept = new Set(rows.map((r) => r.device_id));
+    const connected = this.peersByHousehold.has(householdId);
     for (const deviceId of this.holdings.get(householdId)?.keys() ?? []) {
       const set = this.holders.get(deviceId);
       set?.delete(householdId);
       if (set?.size === 0) this.holders.delete(deviceId);
+      // A device the household still holds stays within reach throughout.
+      if (connected) this.beyond(deviceId, kept.has(deviceId));
     }
     this.holdings.delete(householdId);
     for (const row of rows) this.addHolder(row.device_id, householdId, row.name);
@@ -288,10 +311,34 @@ export class Hub {
 
   /** Whether a connection here is of a household that holds the device. */
   reachesHere(deviceId: number): boolean {
-    const households = this.holders.get(deviceId);
-    if (!households) return false;
-    for (const householdId of households) if (this.peersByHousehold.has(householdId)) return true;
-    return false;
+    return this.reach.has(deviceId);
+  }
+
+  /** The devices within reach of a connection here. */
+  devicesWithinReach(): IterableIterator<number> {
+    return this.reach.keys();
+  }
+
+  /** One more household with a connection here holds the device. */
+  private within(deviceId: number): void {
+    const n = this.reach.get(deviceId);
+    this.reach.set(deviceId, (n ?? 0) + 1);
+    if (n === undefined) this.onReach?.(deviceId, true);
+  }
+
+  /**
+   * One household fewer with a connection here holds it. `quietly`: it is held again at once (the
+   * count may stay at 0 until then).
+   */
+  private beyond(deviceId: number, quietly = false): void {
+    const n = this.reach.get(deviceId);
+    if (n === undefined) return;
+    if (n > 1 || quietly) {
+      this.reach.set(deviceId, n - 1);
+      return;
+    }
+    this.reach.delete(deviceId);
+    this.onReach?.(deviceId, false);
   }
 
   /** How many households hold the device. */
@@ -306,6 +353,7 @@ export class Hub {
 
   removeHolder(deviceId: number, householdId: number): void {
     const set = this.holders.get(deviceId);
+    if (set?.has(householdId) && this.peersByHousehold.has(householdId)) this.beyond(deviceId);
     set?.delete(householdId);
     if (set?.size === 0) {
       this.holders.delete(deviceId);

@@ -350,8 +350,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     bridge: link && reports && new Bridge(link, reports, sim, log),
     metrics,
     households: sharing?.households,
+    fresh: sharing && ((q, ids) => sharing.fresh(q, ids)),
   });
-  sharing?.follow({ sim, hub, engine, reports, link });
+  // The gateway that may run virtual thermostats, or answers the control routes, reads and waits on
+  // the state of any device; the others keep current only those their connections reach.
+  sharing?.follow({ sim, hub, engine, reports, link, every: virtualWanted });
 
   const wss = new WebSocketServer({
     host,
