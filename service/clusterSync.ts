@@ -26,10 +26,7 @@ const holdings: Mark = (args, _r, into) => into.holdings.add(args[0] as number);
  * other to every gateway, which all look thermostats up by serial number, BSSID and password.
  */
 const DEVICE_MARKS: Record<string, Mark> = {
-  insertDevice: (_a, id, into) => {
-    into.devices.add(id as number);
-    into.identity.add(id as number);
-  },
+  insertDevice: (_a, id, into) => device([id], undefined, into),
   updateDeviceState: state,
   updateDeviceNetwork: device,
   updateDevicePasswd: device,
@@ -351,18 +348,6 @@ export interface GatewayParts {
   link?: Pick<DeviceLink, 'isOnline' | 'statusOf'>;
 }
 
-/**
- * The gateways of one database and one bus keep their in-memory records in step. Each committed
- * write of a device, a household's holdings or a login's dropped sessions is told on the bus
- * (`share`), devices as the rows committed; every other gateway applies them here (`follow`). A
- * device row is taken only when its version is newer than the copy's, so that words arriving out of
- * order, or a row older than this gateway's own later write, change nothing. Holdings are read again
- * from the database; this gateway's own writes of them are counted per household, so that holdings
- * read while this gateway committed a write of them are read once more rather than applied over the
- * newer ones. Each record is applied in the store's lane, between this gateway's transactions,
- * never between a request's planning and its commit. When the bus comes back after an outage, whose
- * changes were lost, every device and holding is read again (`resync`).
- */
 /** What the gateways of a group tell each other their changes on. */
 export type SharingBus = Pick<
   Bus,
@@ -377,6 +362,19 @@ interface Watch {
   current: boolean;
 }
 
+/**
+ * The gateways of one database and one bus keep their in-memory records in step. Each committed
+ * write of a device, a household's holdings or a login's dropped sessions is told on the bus
+ * (`share`), devices as the rows committed; every other gateway applies them here (`follow`). A
+ * device row is taken only when its version is newer than the copy's, so that words arriving out of
+ * order, or a row older than this gateway's own later write, change nothing. Holdings are read again
+ * from the database; this gateway's own writes of them are counted per household, so that holdings
+ * read while this gateway committed a write of them are read once more rather than applied over the
+ * newer ones. Each record is applied in the store's lane, between this gateway's transactions,
+ * never between a request's planning and its commit. When the bus comes back after an outage, whose
+ * changes were lost, every device and holding is read again (`resync`). A device's state is kept
+ * current only while a connection here reaches it (`Hub.onReach`), unless `GatewayParts.every`.
+ */
 export class RecordSharing {
   private storage: Storage | undefined;
   private bus: SharingBus | undefined;
