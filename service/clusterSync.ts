@@ -3,6 +3,7 @@ import type { Engine, HouseholdReader, HouseholdRecords } from './engine';
 import { wait, type Flow } from './flow';
 import type { Hub } from './hub';
 import type { DeviceLink } from './link/deviceLink';
+import type { FreshRecords } from './link/deviceWrites';
 import type { DeviceReports } from './link/reports';
 import type { Log } from './log';
 import type { Simulator } from './simulator';
@@ -624,14 +625,19 @@ export class RecordSharing {
    * Reads the devices in a transaction of this gateway's, held by it until it ends, and gives the
    * copies the rows newer than theirs: what is planned next in that transaction starts from the
    * records as stored, whatever the bus has yet to bring. Runs in the store's lane, as applying
-   * the bus's rows does.
+   * the bus's rows does. `skipLocked`: those another transaction holds now are neither waited for
+   * nor read, and come back.
    */
-  *fresh(q: StoreQueries, ids: readonly number[]): Flow<void> {
-    if (ids.length === 0) return;
-    const rows = yield* wait(q.lockDevices(ids));
+  readonly fresh: FreshRecords = (q, ids, skipLocked) => this.freshRows(q, ids, skipLocked);
+
+  private *freshRows(q: StoreQueries, ids: readonly number[], skipLocked = false): Flow<number[]> {
+    if (ids.length === 0) return [];
+    const rows = yield* wait(q.lockDevices(ids, skipLocked));
     const parts = this.parts;
-    if (!parts || this.stopped) return;
-    for (const row of rows) this.take(parts, row);
+    if (parts && !this.stopped) for (const row of rows) this.take(parts, row);
+    if (!skipLocked || rows.length === ids.length) return [];
+    const read = new Set(rows.map((r) => r.id));
+    return ids.filter((id) => !read.has(id));
   }
 
   /** Resolves once everything heard so far is applied. */

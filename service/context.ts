@@ -90,7 +90,7 @@ export interface Services {
    * it until it ends, into this gateway's copies (which keep current only the devices that its
    * connections reach).
    */
-  readonly fresh?: (q: StoreQueries, ids: readonly number[]) => Flow<void>;
+  readonly fresh?: (q: StoreQueries, ids: readonly number[]) => Flow<unknown>;
 }
 
 /**

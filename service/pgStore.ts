@@ -56,6 +56,8 @@ const SQL = {
   device: 'SELECT * FROM devices WHERE id = $1',
   devicesById: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id',
   lockDevices: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+  lockFreeDevices:
+    'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE SKIP LOCKED',
   insertDevice: `INSERT INTO devices
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
@@ -209,8 +211,8 @@ class PgQueries implements StoreQueries {
     return this.rows<DeviceRow>('devicesById', [ids]);
   }
 
-  lockDevices(ids: readonly number[]): Promise<DeviceRow[]> {
-    return this.rows<DeviceRow>('lockDevices', [ids]);
+  lockDevices(ids: readonly number[], skipLocked = false): Promise<DeviceRow[]> {
+    return this.rows<DeviceRow>(skipLocked ? 'lockFreeDevices' : 'lockDevices', [ids]);
   }
 
   async insertDevice(row: NewDeviceRow): Promise<number> {

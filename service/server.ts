@@ -264,7 +264,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const grouped = options.bus !== undefined && settings.mqtt !== undefined;
       reports = new DeviceReports(store, sim, log, {
         grouped,
-        fresh: sharing && ((q, ids) => sharing.fresh(q, ids)),
+        fresh: sharing?.fresh,
       });
       const sink = reports;
       const brokers = settings.mqtt?.split(',');
@@ -350,7 +350,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     bridge: link && reports && new Bridge(link, reports, sim, log),
     metrics,
     households: sharing?.households,
-    fresh: sharing && ((q, ids) => sharing.fresh(q, ids)),
+    fresh: sharing?.fresh,
   });
   // The gateway that may run virtual thermostats, or answers the control routes, reads and waits on
   // the state of any device; the others keep current only those their connections reach.

@@ -37,9 +37,10 @@ export interface StoreQueries {
   devicesById(ids: readonly number[]): Awaitable<DeviceRow[]>;
   /**
    * The same, held by the transaction until it ends: another transaction's write of them waits
-   * (over SQLite every write transaction holds the whole database anyway).
+   * (over SQLite every write transaction holds the whole database anyway). `skipLocked`: those
+   * another transaction holds now are left out rather than waited for.
    */
-  lockDevices(ids: readonly number[]): Awaitable<DeviceRow[]>;
+  lockDevices(ids: readonly number[], skipLocked?: boolean): Awaitable<DeviceRow[]>;
   insertDevice(row: NewDeviceRow): Awaitable<number>;
   updateDeviceState(id: number, online: number, state: string): Awaitable<void>;
   /** The online flag alone, leaving the state as whoever wrote it last left it. */

@@ -326,7 +326,7 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
     };
   });
 
-  it('holds the devices a transaction read with lockDevices: a write of them elsewhere waits for its end', async () => {
+  it('holds the devices a transaction read with lockDevices: a write of them elsewhere waits for its end, one that skips them does not', async () => {
     const db = await freshPostgresDatabase(serverUrl);
     const store = await PgStore.open(db.url, { poolSize: 3 });
     let release = () => {};
@@ -345,6 +345,10 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
         order.push('first wrote');
       });
       await read;
+      // One that skips what another transaction holds reads the rest, without waiting.
+      const free = await store.insertDevice(device(2));
+      const skipping = await store.transact(async (q) => q.lockDevices([id, free], true));
+      expect(skipping.map((r) => r.id)).toEqual([free]);
       const other = Promise.resolve(store.updateDeviceState(id, 1, '{"mode":3}')).then(() =>
         order.push('second wrote'),
       );

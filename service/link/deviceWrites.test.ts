@@ -33,13 +33,22 @@ function setup(options: { fresh?: boolean } = {}) {
         return q.updateDeviceAnnounce(id, ip, ssid, ver, signal);
       },
     });
-  // As a gateway of a group reads its records in the transaction: the rows newer than its copies.
-  const fresh = function* (q: StoreQueries, ids: readonly number[]): Flow<void> {
-    log.push(`read ${ids.join(' ')}`);
-    const rows = yield* wait(q.lockDevices(ids));
+  /** Records another gateway's transaction holds now. */
+  const elsewhere = new Set<number>();
+  // As a gateway of a group reads its records in the transaction: the rows newer than its copies;
+  // skipping those held elsewhere, or waiting for them (here: as though that gateway had committed).
+  const fresh = function* (
+    q: StoreQueries,
+    ids: readonly number[],
+    skipLocked = false,
+  ): Flow<number[]> {
+    log.push(`read ${ids.join(' ')}${skipLocked ? '' : ', waiting'}`);
+    const busy = skipLocked ? ids.filter((id) => elsewhere.has(id)) : [];
+    const rows = yield* wait(q.lockDevices(ids.filter((id) => !busy.includes(id))));
     for (const row of rows) {
       if (row.version > (sim.devices.get(row.id)?.version ?? -1)) sim.follow(row);
     }
+    return busy;
   };
   const writes = new DeviceWrites(
     sim.lane,
@@ -96,7 +105,7 @@ function setup(options: { fresh?: boolean } = {}) {
       online: row?.online,
     };
   };
-  return { store, sim, a, b, c, log, refused, put, whileBusy, stored };
+  return { store, sim, a, b, c, log, refused, elsewhere, put, whileBusy, stored };
 }
 
 describe('the device link’s writes', () => {
@@ -258,5 +267,54 @@ describe('the device link’s writes', () => {
     ]);
     expect(stored(a)).toMatchObject({ kgj: 1, params: { jzwd: 5 }, schedule: [], online: 1 });
     expect([a.state.kgj, a.state.params.jzwd, a.online]).toEqual([1, 5, 1]);
+  });
+  it('put off a writer whose record another gateway holds, and its later writers, try again, then take the rows waiting', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { store, sim, a, b, log, elsewhere, put, stored } = setup({ fresh: true });
+      // Another gateway is storing a command's calibration of `a` (not committed yet).
+      elsewhere.add(a.id);
+      const release = settled(sim.lane.acquire());
+      const first = put('report a', a, (s) => void (s.kgj = 1));
+      const other = put('other b', b, (s) => void (s.lock = 1));
+      release();
+      await other.heard;
+      // `b` went on, with no wait for `a`; a later writer of `a` waits behind the one put off.
+      const later = put('later a', a, (s) => void (s.manualSetwd = 25));
+      await Promise.resolve();
+      expect(log).toEqual([
+        'transaction',
+        `read ${a.id} ${b.id}`,
+        `state ${b.id}`,
+        'other b in memory',
+        'other b stored',
+      ]);
+      // They try again, in order, while the other gateway still holds the row: put off again.
+      log.length = 0;
+      await jest.advanceTimersByTimeAsync(2);
+      expect(log).toEqual(['transaction', `read ${a.id}`]);
+      // Once more, and the last time, waiting for the row: the other gateway has committed.
+      log.length = 0;
+      await jest.advanceTimersByTimeAsync(4);
+      expect(log).toEqual(['transaction', `read ${a.id}`]);
+      const committed = cloneState(a.state);
+      committed.params.jzwd = 3;
+      settled(store.updateDeviceState(a.id, 1, stateJson(committed)));
+      log.length = 0;
+      await jest.advanceTimersByTimeAsync(8);
+      await Promise.all([first.heard, later.heard]);
+      expect(log).toEqual([
+        'transaction',
+        `read ${a.id}, waiting`,
+        `state ${a.id}`,
+        'report a in memory',
+        'later a in memory',
+        'report a stored',
+        'later a stored',
+      ]);
+      expect(stored(a)).toMatchObject({ kgj: 1, manualSetwd: 25, params: { jzwd: 3 } });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -28,6 +28,10 @@ interface Writer {
   /** The thermostats whose records it plans from. */
   devices: readonly Thermostat[];
   plan: (view: RecordView) => DevicePlan;
+  /** How often it was put off for another gateway's write of its records. */
+  tries?: number;
+  /** It takes its rows waiting for them (it was put off as often as it may be, or it is alone). */
+  patient?: boolean;
 }
 
 interface Waiting extends Writer {
@@ -38,8 +42,20 @@ interface Waiting extends Writer {
 /**
  * Reads the thermostats' records inside the writers' transaction, before they plan, holding them
  * until it ends, and gives the copies in memory those that another gateway changed since.
+ * `skipLocked`: records another transaction holds now are not waited for; their ids come back.
  */
-export type FreshRecords = (q: StoreQueries, ids: readonly number[]) => Flow<void>;
+export type FreshRecords = (
+  q: StoreQueries,
+  ids: readonly number[],
+  skipLocked?: boolean,
+) => Flow<number[]>;
+
+/**
+ * How long writers whose records another gateway was writing wait before they try again, ms, twice
+ * as long each time; after the last try they wait for the rows.
+ */
+const RETRY_MS = 2;
+const TRIES = 3;
 
 const asRecorded: RecordView = (t) => ({ state: t.state, online: t.online });
 
@@ -110,6 +126,13 @@ function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
  * the thermostats' ids, so that gateways writing the same thermostats at once wait for each other
  * instead of deadlocking.
  *
+ * A transaction that waits for a row holds this gateway's lane meanwhile, and its own rows, for which
+ * other gateways' transactions wait in turn: such waits chain across a group. So a transaction
+ * takes the rows no other holds now, and a writer of a record being written elsewhere (most often
+ * a thermostat's report of the reading that another gateway is storing with a command's
+ * acknowledgement) is put off for a moment, as are this gateway's later writers of its records;
+ * it tries again a few times, then takes its rows waiting, after that gateway's commit.
+ *
  * A group takes the place in the lane of its first writer, and later ones join it while it waits:
  * a write thus moves ahead of lane tasks that asked after the group did, never behind one that
  * asked before it.
@@ -117,6 +140,10 @@ function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
 export class DeviceWrites {
   /** The group that new writers join: it waits for its turn in the lane. */
   private open: Waiting[] | undefined;
+  /** Writers put off, in order, and the thermostats they write, which later writers wait behind. */
+  private held: Waiting[] = [];
+  private readonly heldIds = new Set<number>();
+  private retry: NodeJS.Timeout | undefined;
 
   /** `fresh`: where other gateways write the same records, how they are read before each plan. */
   constructor(
@@ -130,36 +157,83 @@ export class DeviceWrites {
    * a value), else with the group.
    */
   put(devices: readonly Thermostat[], plan: (view: RecordView) => DevicePlan): Awaitable<void> {
-    if (!this.open && this.lane.idle) return this.lane.run(() => this.alone({ devices, plan }));
+    if (!this.fresh && !this.open && this.lane.idle) {
+      return this.lane.run(() => this.alone({ devices, plan }));
+    }
     return new Promise<void>((resolve, reject) => {
-      const joined = { devices, plan, resolve, reject };
-      if (this.open) {
-        this.open.push(joined);
-        return;
-      }
-      const group = [joined];
-      this.open = group;
-      const done = this.lane.run(() => drive(this.storeGroup(group)));
-      // A failure is each writer's own, handed to its caller; the group itself never throws.
-      void Promise.resolve(done).catch(() => {});
+      const w = { devices, plan, resolve, reject };
+      if (this.heldIds.size > 0 && devices.some((t) => this.heldIds.has(t.id))) this.hold([w]);
+      else this.join(w);
     });
   }
 
+  /** Writers join the group that waits for the lane, or make one. */
+  private join(...writers: Waiting[]): void {
+    if (this.open) {
+      this.open.push(...writers);
+      return;
+    }
+    const group = writers;
+    this.open = group;
+    const done = this.lane.run(() => drive(this.storeGroup(group)));
+    // A failure is each writer's own, handed to its caller; the group itself never throws.
+    void Promise.resolve(done).catch(() => {});
+  }
+
+  /** Puts writers off, behind those put off before; they try again in a moment, waiting then. */
+  private hold(writers: readonly Waiting[]): void {
+    if (writers.length === 0) return;
+    let tries = 0;
+    for (const w of writers) {
+      this.held.push(w);
+      for (const t of w.devices) this.heldIds.add(t.id);
+      tries = Math.max(tries, (w.tries = (w.tries ?? 0) + 1));
+    }
+    this.retry ??= setTimeout(
+      () => {
+        this.retry = undefined;
+        const again = this.held;
+        this.held = [];
+        this.heldIds.clear();
+        for (const w of again) w.patient = (w.tries ?? 0) >= TRIES;
+        this.join(...again);
+      },
+      RETRY_MS * 2 ** (Math.min(tries, TRIES) - 1),
+    );
+  }
+
+  /** One writer in a transaction of its own; it waits for its rows. */
   private alone(w: Writer): Awaitable<void> {
+    w.patient = true;
     const stored = this.store.atomic((q) => this.write(q, [w]));
     if (!isPromiseLike(stored)) return stored[0]?.stored();
     return Promise.resolve(stored).then((plans) => plans[0]?.stored());
   }
 
-  /** The writers' rows, each planned from the records as those before it leave them, written. */
-  private *write(q: StoreQueries, group: readonly Writer[]): Flow<DevicePlan[]> {
+  /**
+   * The writers' rows, each planned from the records as those before it leave them, written; a
+   * writer put off has no plan.
+   */
+  private *write(q: StoreQueries, group: readonly Writer[]): Flow<(DevicePlan | undefined)[]> {
+    const later = new Set<Writer>();
     if (this.fresh) {
-      const ids = new Set(group.flatMap((w) => w.devices.map((t) => t.id)));
-      yield* this.fresh(q, [...ids]);
+      const ids = [...new Set(group.flatMap((w) => w.devices.map((t) => t.id)))];
+      // Writers that waited once take every row waiting, in the order of the ids as every
+      // transaction that waits does, so that none waits for another in a circle.
+      const patient = group.some((w) => w.patient);
+      const busy = new Set(yield* this.fresh(q, ids, !patient));
+      for (const w of group) {
+        if (w.patient) continue;
+        if (!w.devices.some((t) => busy.has(t.id) || this.heldIds.has(t.id))) continue;
+        // Its later writers here follow it.
+        later.add(w);
+        for (const t of w.devices) busy.add(t.id);
+      }
     }
     const overlay = new Map<Thermostat, ReturnType<RecordView>>();
     const view: RecordView = (t) => overlay.get(t) ?? asRecorded(t);
     const plans = group.map((w) => {
+      if (later.has(w)) return undefined;
       const planned = w.plan(view);
       for (const { t, state, online } of planned.rows) {
         if (state) overlay.set(t, state);
@@ -167,21 +241,28 @@ export class DeviceWrites {
       }
       return planned;
     });
-    yield* writeRows(q, merged(plans.flatMap((p) => p.rows)));
+    yield* writeRows(q, merged(plans.flatMap((p) => p?.rows ?? [])));
     return plans;
   }
 
   private *storeGroup(group: Waiting[]): Flow<void> {
     if (this.open === group) this.open = undefined;
-    if (group.length > 1) {
-      let plans: DevicePlan[] | undefined;
+    if (group.length > 1 || this.fresh) {
+      let plans: (DevicePlan | undefined)[] | undefined;
       try {
         plans = yield* wait(this.store.atomic((q) => this.write(q, group)));
-      } catch {
-        // Some row could not be stored: each writer alone, below.
+      } catch (err) {
+        // Some row could not be stored: each writer alone, below (one alone fails as it is).
+        if (group.length === 1) return group[0]?.reject(err);
       }
       if (plans) {
-        for (const [i, w] of group.entries()) settle(w, () => plans[i]?.stored());
+        const later: Waiting[] = [];
+        for (const [i, w] of group.entries()) {
+          const plan = plans[i];
+          if (plan) settle(w, () => plan.stored());
+          else later.push(w);
+        }
+        this.hold(later);
         return;
       }
     }
