@@ -291,7 +291,8 @@ export class NatsBus implements Bus {
   }
 
   watchDevice(deviceId: number): void {
-    if (this.everyDevice || this.devices.has(deviceId) || this.nc.isClosed()) return;
+    if (this.everyDevice || this.devices.has(deviceId)) return;
+    if (this.nc.isClosed() || this.nc.isDraining()) return;
     this.devices.set(deviceId, this.hearStates(deviceId));
   }
 
@@ -302,7 +303,7 @@ export class NatsBus implements Bus {
   }
 
   watchEveryDevice(): void {
-    if (this.everyDevice || this.nc.isClosed()) return;
+    if (this.everyDevice || this.nc.isClosed() || this.nc.isDraining()) return;
     this.everyDevice = this.hearStates('*');
     for (const id of [...this.devices.keys()]) this.unwatchDevice(id);
   }
