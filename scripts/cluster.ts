@@ -119,6 +119,8 @@ async function main(): Promise<void> {
       mqtt = mosquitto.url;
     }
 
+    // Port 0 picks a free one here, so that the line below can name it.
+    const port = values.port === '0' ? String(await freePort()) : (values.port as string);
     const controlPort = await freePort();
     const control = `http://127.0.0.1:${controlPort}`;
     const gateways = spawn(
@@ -127,7 +129,7 @@ async function main(): Promise<void> {
         '--import',
         'tsx',
         path.join(root, 'service/main.ts'),
-        ...['--workers', values.workers as string, '--port', values.port as string],
+        ...['--workers', values.workers as string, '--port', port],
         ...['--db', db, '--bus', bus, '--mqtt', mqtt],
         ...['--key-file', path.join(state, 'calidora.key'), '--device-key', keyFile],
         ...['--control-port', String(controlPort), '--tick', '0'],
@@ -182,7 +184,7 @@ async function main(): Promise<void> {
     console.log(
       [
         '',
-        `cluster: ${values.workers} gateways on ws://127.0.0.1:${values.port}`,
+        `cluster: ${values.workers} gateways on ws://127.0.0.1:${port}`,
         `  database ${db}, bus ${bus}, broker ${mqtt}`,
         `  ${count} thermostats in the fleet; add one in the app with its serial and password:`,
         ...added.slice(0, 5).map((d) => `    ${d.device_num}  ${d.passwd}`),
