@@ -117,25 +117,24 @@ function isDeviceRow(v: unknown): v is DeviceRow {
   );
 }
 
-/** A device's state as another gateway told it: its whole row; anything else is none. */
-export function readStateRow(data: Uint8Array): DeviceRow | undefined {
-  let value: unknown;
+/** A message's JSON; undefined when it is none. */
+function readJson(data: Uint8Array): unknown {
   try {
-    value = JSON.parse(Buffer.from(data).toString('utf8'));
+    return JSON.parse(Buffer.from(data).toString('utf8'));
   } catch {
     return undefined;
   }
+}
+
+/** A device's state as another gateway told it: its whole row; anything else is none. */
+export function readStateRow(data: Uint8Array): DeviceRow | undefined {
+  const value = readJson(data);
   return isDeviceRow(value) ? value : undefined;
 }
 
 /** A change as another gateway sent it; anything else is not one. */
 export function readChange(data: Uint8Array): StoredChange | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(data).toString('utf8'));
-  } catch {
-    return undefined;
-  }
+  const value = readJson(data);
   if (typeof value !== 'object' || value === null) return undefined;
   const { devices, holdings, sessions } = value as Record<string, unknown>;
   const rows = Array.isArray(devices) && devices.length <= 100_000 && devices.every(isDeviceRow);
