@@ -382,7 +382,7 @@ export class RecordSharing {
   /** Changes of this turn not yet told, and the telling that waits for the turn's end. */
   private untold: Heard | undefined;
   /** States of this turn not yet told, each device's newest. */
-  private untoldStates = new Map<number, DeviceRow>();
+  private untoldStates: Heard | undefined;
   private telling: NodeJS.Immediate | undefined;
   /** The shared store, once made. */
   get store(): Storage | undefined {
@@ -421,9 +421,8 @@ export class RecordSharing {
       // load that is one message for many writes, and the others hear a change's notice before
       // they apply the change.
       (this.untold ??= new Heard()).add(change);
-      for (const row of states) {
-        const known = this.untoldStates.get(row.id);
-        if (!known || row.version > known.version) this.untoldStates.set(row.id, row);
+      if (states.length > 0) {
+        (this.untoldStates ??= new Heard()).add({ devices: states, holdings: [], sessions: [] });
       }
       this.telling ??= setImmediate(() => this.tellNow());
     });
@@ -438,8 +437,8 @@ export class RecordSharing {
     const change = this.untold;
     this.untold = undefined;
     const states = this.untoldStates;
-    this.untoldStates = new Map();
-    for (const row of states.values()) {
+    this.untoldStates = undefined;
+    for (const row of states?.devices.values() ?? []) {
       // A newer row of the device goes to every gateway anyway.
       if ((change?.devices.get(row.id)?.version ?? -1) >= row.version) continue;
       try {
@@ -539,9 +538,7 @@ export class RecordSharing {
       if (!parts || this.stopped) return;
       // Read in the request's transaction while its batch holds the lane.
       for (const row of records.devices) this.take(parts, row);
-      for (const [id, watch] of this.readWatches.get(records) ?? []) {
-        if (this.watched.get(id) === watch) watch.current = true;
-      }
+      this.nowCurrent(this.readWatches.get(records) ?? []);
       parts.hub.replaceHoldings(records.householdId, records.holdings);
       this.householdsRead.add(records.householdId);
     },
@@ -588,6 +585,11 @@ export class RecordSharing {
     return watch;
   }
 
+  /** Watches whose rows were read after they began, and taken: those still on are current. */
+  private nowCurrent(watches: Iterable<[number, Watch]>): void {
+    for (const [id, watch] of watches) if (this.watched.get(id) === watch) watch.current = true;
+  }
+
   /** Out of reach: its states go unheard, and its copy keeps what it last took. */
   private unwatch(id: number): void {
     if (!this.watched.delete(id)) return;
@@ -610,7 +612,7 @@ export class RecordSharing {
           const parts = this.parts;
           if (!parts) return;
           for (const row of rows) this.take(parts, row);
-          for (const [id, watch] of batch) if (this.watched.get(id) === watch) watch.current = true;
+          this.nowCurrent(batch);
         });
       } catch (err) {
         // Not current: a request of one of its households reads it.

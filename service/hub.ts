@@ -290,11 +290,12 @@ export class Hub {
     const kept = new Set(rows.map((r) => r.device_id));
     const connected = this.peersByHousehold.has(householdId);
     for (const deviceId of this.holdings.get(householdId)?.keys() ?? []) {
+      // A device the household still holds stays its, and within reach, throughout.
+      if (kept.has(deviceId)) continue;
       const set = this.holders.get(deviceId);
       set?.delete(householdId);
       if (set?.size === 0) this.holders.delete(deviceId);
-      // A device the household still holds stays within reach throughout.
-      if (connected) this.beyond(deviceId, kept.has(deviceId));
+      if (connected) this.beyond(deviceId);
     }
     this.holdings.delete(householdId);
     for (const row of rows) this.addHolder(row.device_id, householdId, row.name);
@@ -321,19 +322,16 @@ export class Hub {
 
   /** One more household with a connection here holds the device. */
   private within(deviceId: number): void {
-    const n = this.reach.get(deviceId);
-    this.reach.set(deviceId, (n ?? 0) + 1);
-    if (n === undefined) this.onReach?.(deviceId, true);
+    const n = this.reach.get(deviceId) ?? 0;
+    this.reach.set(deviceId, n + 1);
+    if (n === 0) this.onReach?.(deviceId, true);
   }
 
-  /**
-   * One household fewer with a connection here holds it. `quietly`: it is held again at once (the
-   * count may stay at 0 until then).
-   */
-  private beyond(deviceId: number, quietly = false): void {
+  /** One household fewer with a connection here holds it. */
+  private beyond(deviceId: number): void {
     const n = this.reach.get(deviceId);
     if (n === undefined) return;
-    if (n > 1 || quietly) {
+    if (n > 1) {
       this.reach.set(deviceId, n - 1);
       return;
     }

@@ -126,8 +126,8 @@ function* writeRows(q: StoreQueries, rows: readonly DeviceWrite[]): Flow<void> {
  * the thermostats' ids, so that gateways writing the same thermostats at once wait for each other
  * instead of deadlocking.
  *
- * A transaction that waits for a row holds this gateway's lane meanwhile, and its own rows, for which
- * other gateways' transactions wait in turn: such waits chain across a group. So a transaction
+ * A transaction that waits for a row holds this gateway's lane meanwhile, and its own rows, for
+ * which other gateways' transactions wait in turn: such waits chain across a group. So a transaction
  * takes the rows no other holds now, and a writer of a record being written elsewhere (most often
  * a thermostat's report of the reading that another gateway is storing with a command's
  * acknowledgement) is put off for a moment, as are this gateway's later writers of its records;
@@ -218,8 +218,8 @@ export class DeviceWrites {
     const later = new Set<Writer>();
     if (this.fresh) {
       const ids = [...new Set(group.flatMap((w) => w.devices.map((t) => t.id)))];
-      // Writers that waited once take every row waiting, in the order of the ids as every
-      // transaction that waits does, so that none waits for another in a circle.
+      // Writers put off as often as they may be take every row waiting, in the order of the ids
+      // as every transaction that waits does, so that none waits for another in a circle.
       const patient = group.some((w) => w.patient);
       const busy = new Set(yield* this.fresh(q, ids, !patient));
       for (const w of group) {
