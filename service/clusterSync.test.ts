@@ -294,6 +294,26 @@ describe('a gateway that follows the changes of the others', () => {
     expect(sent).toEqual([notice]);
   });
 
+  // The gateway that stored a change tells it as its row alone, and repeats its notice after the
+  // command's reply: the phones here get the state, then the repeat, as on that gateway, also when
+  // the lane is busy with a batch (`acquire`) as the two arrive.
+  it.each([
+    ['free', false],
+    ['busy', true],
+  ])(
+    'tells its phones a change, then the repeat after the reply, with the lane %s',
+    async (_lane, busy) => {
+      const { notice, row } = storedElsewhere(23);
+      const release = busy ? await sim.lane.acquire() : undefined;
+      sharing.heard(told(row));
+      sharing.delivered(household, Buffer.from(notice), { again: true, version: row.version });
+      release?.();
+      await sharing.settled();
+      expect(setwdHere()).toBe(23);
+      expect(sent).toEqual([notice, notice]);
+    },
+  );
+
   it('takes the newest row of a device, whatever order the words arrive in', async () => {
     const older = storedElsewhere(23).row;
     const newer = storedElsewhere(24).row;

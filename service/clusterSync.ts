@@ -1,4 +1,4 @@
-import type { Bus, StoredChange } from './bus';
+import type { Bus, NoticeMark, StoredChange } from './bus';
 import type { Engine, HouseholdReader, HouseholdRecords } from './engine';
 import { wait, type Flow } from './flow';
 import type { Hub } from './hub';
@@ -259,13 +259,26 @@ export interface FollowTargets {
   device(row: DeviceRow): void;
   holdings(householdId: number, rows: HoldingRow[]): void;
   sessions(hashes: string[]): void;
+  /** A message for a household's connections here, once the rows heard before it are applied. */
+  message(message: HouseholdMessage): void;
 }
 
-/** Changes heard and not yet applied: of each device only its newest row. */
+/** What another gateway sent a household's connections here, as the bus delivered it. */
+export interface HouseholdMessage {
+  householdId: number;
+  data: Buffer;
+  mark: NoticeMark;
+}
+
+/**
+ * Changes heard and not yet applied: of each device only its newest row; the households' messages
+ * in the order they came, each after the rows.
+ */
 class Heard {
   readonly devices = new Map<number, DeviceRow>();
   readonly holdings = new Set<number>();
   readonly sessions = new Set<string>();
+  readonly messages: HouseholdMessage[] = [];
 
   add(change: StoredChange): void {
     for (const row of change.devices) {
@@ -299,6 +312,15 @@ export class ChangeFollower {
     this.draining ??= this.drain();
   }
 
+  /**
+   * A message for a household's connections: it goes after the rows heard before it, so that the
+   * notice a gateway repeats after a command's reply never overtakes the state it repeats.
+   */
+  deliver(message: HouseholdMessage): void {
+    (this.pending ??= new Heard()).messages.push(message);
+    this.draining ??= this.drain();
+  }
+
   /** Resolves once everything heard so far is applied (tests, and a clean stop). */
   async settled(): Promise<void> {
     while (this.draining) await this.draining;
@@ -327,6 +349,7 @@ export class ChangeFollower {
   private async apply(change: Heard): Promise<void> {
     if (change.sessions.size > 0) this.targets.sessions([...change.sessions]);
     for (const row of change.devices.values()) this.targets.device(row);
+    for (const message of change.messages) this.targets.message(message);
     const householdIds = [...change.holdings];
     if (householdIds.length === 0) return;
     const holdings = await Promise.all(householdIds.map((id) => this.targets.readHoldings(id)));
@@ -417,9 +440,8 @@ export class RecordSharing {
       for (const row of change.devices) this.committed(row);
       for (const row of states) this.committed(row);
       for (const id of change.holdings) bump(this.holdingWrites, id);
-      // The changes of one turn leave at its end, after the pushes of the turn's commits: under
-      // load that is one message for many writes, and the others hear a change's notice before
-      // they apply the change.
+      // The changes of one turn leave at its end (under load, one message for many writes), or
+      // before a notice repeated on purpose, which must not overtake them (`Hub.shareRows`).
       (this.untold ??= new Heard()).add(change);
       if (states.length > 0) {
         (this.untoldStates ??= new Heard()).add({ devices: states, holdings: [], sessions: [] });
@@ -482,6 +504,14 @@ export class RecordSharing {
     else this.early.push(change);
   };
 
+  /**
+   * Another gateway's message for a household's connections here, as the bus delivers it: none
+   * has connections before the gateway's parts are ready.
+   */
+  readonly delivered = (householdId: number, data: Buffer, mark: NoticeMark): void => {
+    this.follower?.deliver({ householdId, data, mark });
+  };
+
   /** The bus is back: what was told while it was away never came. */
   readonly resync = (): void => {
     if (this.stopped || !this.parts) return;
@@ -493,6 +523,7 @@ export class RecordSharing {
     const storage = this.storage;
     if (!storage) throw new Error('share the store first');
     this.parts = parts;
+    parts.hub.shareRows(() => this.tellNow());
     if (parts.every) this.bus?.watchEveryDevice();
     else {
       parts.hub.onReach = (id, here) => (here ? this.watch(id, true) : this.unwatch(id));
@@ -509,6 +540,8 @@ export class RecordSharing {
         device: (row) => this.inLane(() => this.applyDevice(row)),
         holdings: (householdId, rows) => this.inLane(() => this.applyHoldings(householdId, rows)),
         sessions: (hashes) => parts.engine.forgetSessions(hashes),
+        message: ({ householdId, data, mark }) =>
+          this.inLane(() => parts.hub.deliver(householdId, data, mark)),
       },
       this.log,
     );

@@ -1,4 +1,4 @@
-import type { NoticeMark } from './bus';
+import type { Bus, NoticeMark } from './bus';
 import { Hub } from './hub';
 import { noticeText } from './simulator';
 
@@ -197,6 +197,34 @@ describe("a gateway's notices to its phones", () => {
       expect(told.a).toEqual(expected);
     },
   );
+
+  // Over shared records every other gateway with a phone of the household takes the device's row
+  // and tells its phones itself; without them the notice is all the others hear.
+  it.each<[string, boolean, string[]]>([
+    ['without shared records', false, ['7 5:21', '8 5:21', '7 5:21 again', '8 5:21 again']],
+    ['over shared records', true, ['rows', '7 5:21 again', 'rows', '8 5:21 again']],
+  ])('tells the other gateways a notice %s', (_how, shared, expected) => {
+    const heard: string[] = [];
+    const bus: Bus = {
+      kind: 'nats',
+      publish: (householdId, data, mark) =>
+        void heard.push(`${householdId} ${shown(data)}${mark?.again ? ' again' : ''}`),
+      announce: () => {},
+      tellState: () => {},
+      watchDevice: () => {},
+      unwatchDevice: () => {},
+      watchEveryDevice: () => {},
+      confirm: async () => {},
+      join: () => {},
+      leave: () => {},
+      close: async () => {},
+    };
+    hub.useBus(bus);
+    if (shared) hub.shareRows(() => heard.push('rows'));
+    push(21);
+    repeat(21);
+    expect(heard).toEqual(expected);
+  });
 
   it('counts the notices it handed to its phones, not those it kept back', () => {
     push(21);

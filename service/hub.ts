@@ -156,10 +156,24 @@ export class Hub {
    */
   private readonly told = new Map<number, Map<number, Told>>();
 
+  /**
+   * Set while the gateways share their device records: tells the rows committed so far. Every
+   * other gateway with a connection that a device's notice is for watches the device, takes its
+   * committed rows and tells its connections itself, so a device's notice goes over the bus only
+   * when it is a repeat on purpose, and after the rows, so that it never overtakes the state it
+   * repeats.
+   */
+  private rowsFirst: (() => void) | undefined;
+
   /** Tells the other gateways what this one pushes, and hears what they push. */
   useBus(bus: Bus): void {
     this.bus = bus;
     for (const householdId of this.peersByHousehold.keys()) bus.join(householdId);
+  }
+
+  /** The gateways share their device records from now on; `tellRows` tells those committed so far. */
+  shareRows(tellRows: () => void): void {
+    this.rowsFirst = tellRows;
   }
 
   /** A push from another gateway, for this one's connections of the household. */
@@ -378,7 +392,8 @@ export class Hub {
 
   /**
    * Sends a device's notice to every connection of every household holding the device: on every
-   * gateway, or only on this one (`reach`). `mark.again`: a repeat on purpose (the state after a
+   * gateway, or only on this one (`reach`; over shared records the others tell their connections
+   * themselves, from the device's row, see `shareRows`). `mark.again`: a repeat on purpose (the state after a
    * command's reply), which goes out even to connections that were told it already;
    * `mark.version`: the version of the record it tells.
    */
@@ -392,7 +407,9 @@ export class Hub {
     if (!households) return 0;
     let reached = 0;
     for (const householdId of households) {
-      if (reach === 'everywhere') this.tellOthers(householdId, data, mark);
+      if (reach === 'everywhere' && (mark.again || !this.rowsFirst)) {
+        this.tellOthers(householdId, data, mark);
+      }
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
       this.notify(deviceId, householdId, [...peers], data, mark, true);
@@ -404,6 +421,10 @@ export class Hub {
   /** Another gateway may hold the household's connections: it hears once the change is stored. */
   private tellOthers(householdId: number, data: Buffer, mark: NoticeMark = {}): void {
     const bus = this.bus;
-    if (bus.kind !== 'local') this.outbox.after(() => bus.publish(householdId, data, mark));
+    if (bus.kind === 'local') return;
+    this.outbox.after(() => {
+      this.rowsFirst?.();
+      bus.publish(householdId, data, mark);
+    });
   }
 }

@@ -200,7 +200,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       bus = await NatsBus.open({
         url: options.bus,
         prefix: options.busPrefix,
-        deliver: (householdId, data, mark) => hub.deliver(householdId, data, mark),
+        // Over a shared database, after the rows heard before each message.
+        deliver:
+          sharing?.delivered ?? ((householdId, data, mark) => hub.deliver(householdId, data, mark)),
         onChange: sharing?.heard,
         onReconnect: sharing?.resync,
         log,
