@@ -314,6 +314,16 @@ describe('a gateway that follows the changes of the others', () => {
     },
   );
 
+  it('tells its phones each change stored elsewhere, also one back to what they were shown before', async () => {
+    const before = setwdHere();
+    const changes = [storedElsewhere(23), storedElsewhere(before)];
+    for (const { row } of changes) {
+      sharing.heard(told(row));
+      await sharing.settled();
+    }
+    expect(sent).toEqual(changes.map((c) => c.notice));
+  });
+
   it('takes the newest row of a device, whatever order the words arrive in', async () => {
     const older = storedElsewhere(23).row;
     const newer = storedElsewhere(24).row;

@@ -404,8 +404,6 @@ export class RecordSharing {
   private bus: SharingBus | undefined;
   /** Changes of this turn not yet told, and the telling that waits for the turn's end. */
   private untold: Heard | undefined;
-  /** States of this turn not yet told, each device's newest. */
-  private untoldStates: Heard | undefined;
   private telling: NodeJS.Immediate | undefined;
   /** The shared store, once made. */
   get store(): Storage | undefined {
@@ -440,16 +438,25 @@ export class RecordSharing {
       for (const row of change.devices) this.committed(row);
       for (const row of states) this.committed(row);
       for (const id of change.holdings) bump(this.holdingWrites, id);
-      // The changes of one turn leave at its end (under load, one message for many writes), or
-      // before a notice repeated on purpose, which must not overtake them (`Hub.shareRows`).
+      // A state leaves at once, as its own message: the gateways of its households tell their
+      // connections from it, as soon as a notice would have reached them. The other changes of
+      // one turn leave at its end (under load, one message for many writes), or before a notice
+      // repeated on purpose, which must not overtake them (`Hub.shareRows`).
+      for (const row of states) this.tellState(row);
+      if (change.devices.length + change.holdings.length + change.sessions.length === 0) return;
       (this.untold ??= new Heard()).add(change);
-      if (states.length > 0) {
-        (this.untoldStates ??= new Heard()).add({ devices: states, holdings: [], sessions: [] });
-      }
       this.telling ??= setImmediate(() => this.tellNow());
     });
     this.storage = shared;
     return shared;
+  }
+
+  private tellState(row: DeviceRow): void {
+    try {
+      this.bus?.tellState(row);
+    } catch (err) {
+      this.log(`bus: could not tell a change: ${String(err)}`, { level: 'warn' });
+    }
   }
 
   /** Tells the changes of this turn now (before the bus closes). */
@@ -458,17 +465,6 @@ export class RecordSharing {
     this.telling = undefined;
     const change = this.untold;
     this.untold = undefined;
-    const states = this.untoldStates;
-    this.untoldStates = undefined;
-    for (const row of states?.devices.values() ?? []) {
-      // A newer row of the device goes to every gateway anyway.
-      if ((change?.devices.get(row.id)?.version ?? -1) >= row.version) continue;
-      try {
-        this.bus?.tellState(row);
-      } catch (err) {
-        this.log(`bus: could not tell a change: ${String(err)}`, { level: 'warn' });
-      }
-    }
     if (!change) return;
     const rows = [...change.devices.values()];
     const holdings = [...change.holdings];

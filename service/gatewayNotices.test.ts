@@ -14,7 +14,8 @@ import { initialState } from './thermostat';
 /** What a phone was told, in order: its device's notices and the replies to its commands. */
 type Heard = { notice: Record<string, unknown> } | { reply: string; code: unknown };
 
-const COMMANDS = [21, 24, 19, 26, 22, 25];
+// Some come back to a set temperature shown before: each is told again.
+const COMMANDS = [21, 24, 21, 26, 24, 19];
 
 describeEngine('postgres', 'the notices of one thermostat', (pgServer) => {
   const nats = engineUrls.nats;

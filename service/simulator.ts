@@ -256,11 +256,11 @@ export class Simulator {
 
   /**
    * A thermostat's record as the database has it now, after another gateway changed it: the live
-   * object takes it (or one is made for a new record). The gateway that made the change pushed it to
-   * every gateway's connections over the bus; a reading that differs from this gateway's own last
-   * push goes to its connections too, and the hub drops it for those that the bus told it already
-   * (or drops the bus's copy that comes later). It is not this gateway's push, so it stays out of
-   * `lastReading`: should this gateway store the same reading itself, it still tells the others.
+   * object takes it (or one is made for a new record). The gateway that made the change told its
+   * own connections; this one tells its connections the reading, and the hub drops it for those
+   * that were told it last (by a repeat over the bus that came first, or before the change when it
+   * changed nothing they are shown). It is what this gateway told last (`lastReading`), so that its
+   * own later push of the same reading is none.
    */
   follow(row: DeviceRow): Thermostat {
     const fresh = fromRow(row);
@@ -291,7 +291,7 @@ export class Simulator {
     // Most records another gateway changes are no household's here to be told.
     if (!this.hub.reachesHere(t.id)) return t;
     const reading = this.reading(t);
-    if (t.lastReading !== null && sameReading(reading, t.lastReading)) return t;
+    t.lastReading = reading;
     this.hub.publish(t.id, Buffer.from(noticeText(reading)), 'here', { version: t.version });
     return t;
   }
