@@ -233,6 +233,9 @@ describe("a gateway's notices to its phones", () => {
     expect(hub.noticesSent).toBe(2);
     repeat(21);
     expect(hub.noticesSent).toBe(4);
+    // Another gateway's repeat, handed to the phone of household 7 here.
+    bus(7, notice(21), { again: true });
+    expect(hub.noticesSent).toBe(5);
   });
 });
 

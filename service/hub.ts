@@ -185,7 +185,7 @@ export class Hub {
       for (const peer of peers) this.outbox.send(peer, data);
       return;
     }
-    this.notify(deviceId, householdId, [...peers], data, mark, false);
+    this.notify(deviceId, householdId, [...peers], data, mark);
   }
 
   /**
@@ -199,14 +199,13 @@ export class Hub {
     peers: readonly Peer[],
     data: Buffer,
     mark: NoticeMark,
-    own: boolean,
   ): void {
     let fresh = false;
     this.outbox.after(() => (fresh = this.note(deviceId, householdId, data, mark)));
     for (const peer of peers) {
       this.outbox.after(() => {
         if (!fresh) return;
-        if (own) this.noticesSent++;
+        this.noticesSent++;
         peer.send(data);
       });
     }
@@ -412,7 +411,7 @@ export class Hub {
       }
       const peers = this.peersByHousehold.get(householdId);
       if (!peers) continue;
-      this.notify(deviceId, householdId, [...peers], data, mark, true);
+      this.notify(deviceId, householdId, [...peers], data, mark);
       reached += peers.size;
     }
     return reached;
