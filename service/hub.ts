@@ -392,8 +392,8 @@ export class Hub {
   /**
    * Sends a device's notice to every connection of every household holding the device: on every
    * gateway, or only on this one (`reach`; over shared records the others tell their connections
-   * themselves, from the device's row, see `shareRows`). `mark.again`: a repeat on purpose (the state after a
-   * command's reply), which goes out even to connections that were told it already;
+   * themselves, from the device's row, see `shareRows`). `mark.again`: a repeat on purpose (the
+   * state after a command's reply), which goes out even to connections that were told it already;
    * `mark.version`: the version of the record it tells.
    */
   publish(
