@@ -115,6 +115,10 @@ describeEngine('postgres', 'the history of gateways over one database', (pgServe
     await keeper(live);
     fleet = new Fleet({ url: mosquitto.url, key, clock, keepalive: 30 });
     await Promise.all(serials.map((serial) => fleet.add({ serial, bssid: newSerial() }).ready));
+    // The first readings are stored before the first step: the broker may hand a thermostat's first
+    // and second reading to two gateways, and readings heard within a millisecond of each other
+    // have no order.
+    await reportsHandled();
   });
 
   afterAll(async () => {
@@ -142,6 +146,16 @@ describeEngine('postgres', 'the history of gateways over one database', (pgServe
     }
   }
 
+  /** Each report is stored and pushed by the gateway that heard it: its record shows it. */
+  async function reportsHandled(): Promise<void> {
+    await until('every report handled', () =>
+      serials.every((serial) => {
+        const wd = fleet.get(serial)?.published?.wd;
+        return live.some((g) => g.sim.bySerial(serial)?.reported?.wd === wd);
+      }),
+    );
+  }
+
   // Rises by a degree each step, so that a gateway's record of an older report never passes for the newest.
   let room = 5;
   /**
@@ -153,13 +167,7 @@ describeEngine('postgres', 'the history of gateways over one database', (pgServe
     clock.advance(STEP);
     room++;
     for (const serial of serials) fleet.get(serial)?.adjust((s) => (s.room = room));
-    // Each report is stored and pushed by the gateway that heard it: its record shows it.
-    await until('every report handled', () =>
-      serials.every((serial) => {
-        const wd = fleet.get(serial)?.published?.wd;
-        return live.some((g) => g.sim.bySerial(serial)?.reported?.wd === wd);
-      }),
-    );
+    await reportsHandled();
     const ids = serials.map((serial) => k.sim.bySerial(serial)?.id ?? 0);
     await until('the keeper to have every reading', () =>
       ids.every((id) => k.sim.history.newest(id)?.t === clock.now()),
