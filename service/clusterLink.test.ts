@@ -4,7 +4,14 @@ import { ManualClock } from './clock';
 import { until } from './clusterHarness';
 import { Fleet } from './fleet/fleet';
 import { deviceSecret, newDeviceKey, serviceSecret } from './link/deviceKey';
-import { DeviceLink, LinkError, linkSubscriptions, type LinkSink } from './link/deviceLink';
+import {
+  DeviceLink,
+  LinkError,
+  linkSubscriptions,
+  type HeardReading,
+  type LinkSink,
+  type NewestReadings,
+} from './link/deviceLink';
 import { DeviceLinks } from './link/deviceLinks';
 import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
 import { Rc, type DeviceState } from './link/wire';
@@ -23,14 +30,20 @@ function acksHeard(link: DeviceLink): string[] {
 /** What one gateway's end of the link handed on. */
 class Sink implements LinkSink {
   readonly states: [string, DeviceState][] = [];
+  /** How each reading came: shared out to this gateway, or as the newest one it asked for. */
+  readonly how: ('shared' | 'newest')[] = [];
+  /** Where each thermostat's newest reading can be asked for. */
+  readonly askable = new Map<string, NewestReadings>();
   readonly hellos: string[] = [];
   readonly onlines: [string, boolean][] = [];
   constructor(private readonly serials: ReadonlySet<string>) {}
   known(serial: string) {
     return this.serials.has(serial);
   }
-  state(serial: string, s: DeviceState) {
+  state(serial: string, s: DeviceState, heard?: HeardReading) {
     this.states.push([serial, s]);
+    if (heard?.from) this.askable.set(serial, heard.from);
+    this.how.push(heard?.newest ? 'newest' : 'shared');
   }
   online(serial: string, online: boolean) {
     this.onlines.push([serial, online]);
@@ -100,6 +113,40 @@ describe('the device link of several gateways on one broker', () => {
     for (const g of gateways) expect(g.sink.onlines.filter(([, on]) => on)).toHaveLength(4);
   });
 
+  it("has the broker send a thermostat's newest reading again to the gateway that asks", async () => {
+    const [a, b] = serials as [string, string];
+    const [g0, g1] = gateways as [(typeof gateways)[number], (typeof gateways)[number]];
+    const all = () => gateways.flatMap((g) => g.sink.states);
+    const thermostat = fleet.get(a);
+    // A burst of readings, the last one published before anyone asks.
+    for (const room of [11, 12, 13, 14, 15]) thermostat?.adjust((s) => (s.room = room));
+    const last = JSON.stringify(thermostat?.published);
+    const isLast = ([s, r]: [string, DeviceState]) => s === a && JSON.stringify(r) === last;
+    await until('the last reading', () => all().some(isLast));
+    const heard = gateways.map((g) => g.sink.states.length);
+    // The gateway that heard it can ask its link.
+    const heardBy = gateways.find((g) => g.sink.states.some(isLast));
+    expect(heardBy?.sink.askable.get(a)).toBe(heardBy?.link);
+    // Two requests at once on one gateway, one on another: each has it sent once.
+    expect(
+      await Promise.all([g0.link.askNewest(a), g0.link.askNewest(a), g1.link.askNewest(a)]),
+    ).toEqual([true, true, true]);
+    const sent = gateways.map((g, i) => g.sink.states.slice(heard[i]));
+    const how = gateways.map((g, i) => g.sink.how.slice(heard[i]));
+    expect(sent.map((list) => list.map(isLast))).toEqual([[true, true], [true], []]);
+    expect(how).toEqual([['newest', 'newest'], ['newest'], []]);
+    // A thermostat that never published has no newest reading.
+    expect(await g1.link.askNewest(newSerial())).toBe(false);
+    // and the requests leave no subscription behind: a new reading reaches one gateway alone.
+    thermostat?.adjust((s) => (s.room = 16));
+    const newest = JSON.stringify(thermostat?.published);
+    const isNewest = ([s, r]: [string, DeviceState]) => s === a && JSON.stringify(r) === newest;
+    await until('the new reading', () => all().some(isNewest));
+    // One round trip to each gateway, behind anything the broker sent them before.
+    for (const g of gateways) await g.link.askNewest(b);
+    expect(all().filter(isNewest)).toHaveLength(1);
+  });
+
   it('gives a command its acknowledgement at the gateway that sent it, and no other', async () => {
     const [a, b, c] = serials as [string, string, string];
     const [g0, g1, g2] = gateways as [
@@ -151,8 +198,19 @@ describe('the device link of several gateways on one broker', () => {
     const g = gateways[0] as (typeof gateways)[number];
     await g.link.command(a, { op: 'get' });
     const packets: string[] = [];
-    const sent = (p: { cmd: string; qos?: number }) => packets.push(`sent ${p.cmd} ${p.qos ?? ''}`);
-    const got = (p: { cmd: string; qos?: number }) => packets.push(`got ${p.cmd} ${p.qos ?? ''}`);
+    // The reading the thermostat publishes after it (at QoS 1) may be shared out to this gateway:
+    // that publish and its PUBACK are not the command's.
+    type Seen = { cmd: string; qos?: number; topic?: string; messageId?: number };
+    const readings = new Set<number | undefined>();
+    const sent = (p: Seen) => {
+      if (p.cmd !== 'puback' || !readings.has(p.messageId)) {
+        packets.push(`sent ${p.cmd} ${p.qos ?? ''}`);
+      }
+    };
+    const got = (p: Seen) => {
+      if (p.topic === `dev/${a}/state`) readings.add(p.messageId);
+      else packets.push(`got ${p.cmd} ${p.qos ?? ''}`);
+    };
     g.link.client.on('packetsend', sent);
     g.link.client.on('packetreceive', got);
     try {

@@ -27,10 +27,27 @@ import { holdEachWrite } from '../writes';
 /** Where the link hands what the thermostats report. Called only for serials that `known` accepts. */
 export interface LinkSink {
   known(serial: string): boolean;
-  state(serial: string, state: DeviceState): void;
+  /**
+   * A reading. In a group, readings are shared out over the gateways, and two that came close
+   * together have no order: `heard.from` can have the broker send the thermostat's newest one again,
+   * which comes as a reading with `heard.newest`.
+   */
+  state(serial: string, state: DeviceState, heard?: HeardReading): void;
   online(serial: string, online: boolean): void;
   hello(serial: string, hello: DeviceHello): void;
 }
+
+export interface HeardReading {
+  from?: NewestReadings;
+  newest?: boolean;
+}
+
+export interface NewestReadings {
+  /** Has the broker send the thermostat's newest reading again; resolves with whether it held one. */
+  askNewest(serial: string): Promise<boolean>;
+}
+
+const NEWEST: HeardReading = { newest: true };
 
 export type LinkFailure = 'offline' | 'timeout' | 'link';
 
@@ -149,7 +166,7 @@ const ACK_TOPICS_KEPT = 10_000;
  * The service's end of the device link: one MQTT client that hears every thermostat's reports and
  * sends each one its commands, waiting a bounded time for the acknowledgement.
  */
-export class DeviceLink {
+export class DeviceLink implements NewestReadings {
   private readonly pending = new Map<string, Pending>();
   /** What the status topics said last; a device never heard of counts as offline. */
   private readonly onlineSerials = new Set<string>();
@@ -171,13 +188,17 @@ export class DeviceLink {
    * subscription the broker has yet to confirm; least recently commanded first.
    */
   private readonly ackTopics = new Map<string, true | Promise<void>>();
+  /** Requests for a retained reading that wait for the broker, oldest first, by topic. */
+  private readonly asked = new Map<string, { found: boolean }[]>();
+  /** How a reading shared out to this gateway comes (one object for all of them). */
+  private readonly sharedOut: HeardReading = { from: this };
 
   private constructor(
     /** The service's MQTT session; tests cut its socket. */
     readonly client: MqttClient,
     private readonly o: DeviceLinkOptions,
   ) {
-    client.on('message', (name, payload) => this.receive(name, payload));
+    client.on('message', (name, payload, packet) => this.receive(name, payload, packet.retain));
     client.on('connect', () => {
       noDelay(client);
       // Commands of one turn leave in one write (a new stream at each connection).
@@ -319,6 +340,34 @@ export class DeviceLink {
     return subscribed;
   }
 
+  /**
+   * Has the broker send the thermostat's newest reading (the retained one, the last it published)
+   * to the sink again, with `newest`; resolves with whether it held one. The broker hands a new
+   * subscription its retained message before it answers the unsubscription sent after it, and a
+   * reading published meanwhile may come through both and is taken as any other. Rejects when the
+   * session with the broker ends first.
+   */
+  askNewest(serial: string): Promise<boolean> {
+    if (!this.client.connected) {
+      return Promise.reject(new LinkError('link', 'the service is not connected to the broker'));
+    }
+    const name = topic(serial, 'state');
+    const request = { found: false };
+    const queue = this.asked.get(name) ?? [];
+    queue.push(request);
+    this.asked.set(name, queue);
+    return new Promise<boolean>((resolve, reject) => {
+      // At QoS 0 the retained message leaves at once, whatever the session has in flight.
+      this.client.subscribe(name, { qos: 0 }, () => {});
+      this.client.unsubscribe(name, (err) => {
+        queue.splice(queue.indexOf(request), 1);
+        if (queue.length === 0 && this.asked.get(name) === queue) this.asked.delete(name);
+        if (err) reject(err);
+        else resolve(request.found);
+      });
+    });
+  }
+
   /** Beyond the bound, the acknowledgements of the least recently commanded thermostats go unheard. */
   private letGoOfAcks(): void {
     let over = this.ackTopics.size - (this.o.ackTopicsKept ?? ACK_TOPICS_KEPT);
@@ -368,7 +417,7 @@ export class DeviceLink {
   }
 
   /** One message from the broker; bad input is dropped with one log line and never thrown. */
-  private receive(name: string, payload: Buffer): void {
+  private receive(name: string, payload: Buffer, retained = false): void {
     const t = parseTopic(name);
     if (!t || t.kind === 'cmd') {
       this.o.log(
@@ -390,9 +439,14 @@ export class DeviceLink {
       }
       body = readObject(payload);
       switch (kind) {
-        case 'state':
-          this.o.sink.state(serial, readState(body));
+        case 'state': {
+          const state = readState(body);
+          const request = retained ? this.asked.get(name)?.find((r) => !r.found) : undefined;
+          if (request) request.found = true;
+          if (this.o.shareGroup === undefined) this.o.sink.state(serial, state);
+          else this.o.sink.state(serial, state, request ? NEWEST : this.sharedOut);
           break;
+        }
         case 'status':
           this.status(serial, readStatus(body).online === 1);
           break;

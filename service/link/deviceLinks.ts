@@ -31,7 +31,7 @@ export class DeviceLinks implements Link {
     const links: DeviceLink[] = [];
     const sinkOf = (i: number): LinkSink => ({
       known: (serial) => o.sink.known(serial),
-      state: (serial, state) => o.sink.state(serial, state),
+      state: (serial, state, heard) => o.sink.state(serial, state, heard),
       hello: (serial, hello) => o.sink.hello(serial, hello),
       online: (serial, online) => {
         if (online || !links.some((l, j) => j !== i && l.isOnline(serial))) {

@@ -9,7 +9,7 @@ import { sqliteStore, type RunningService } from '../server';
 import { startTestService, TestClient, type Message } from '../testClient';
 import { deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
-import { DeviceReports } from './reports';
+import { ASK_NEWEST_AFTER_MS, DeviceReports, withReading } from './reports';
 import type { DeviceRow } from '../store';
 import { encode, ONLINE, topic } from './wire';
 
@@ -411,6 +411,102 @@ describe('reports of a gateway in a group', () => {
     reports.flush();
     expect(storedState(service, t.id)).toMatchObject({ room: 30, readAt: later.readAt });
     expect(t.state.room).toBe(30);
+  });
+
+  describe('a reading heard a moment apart from the one another gateway stored', () => {
+    type Broker = number | 'none' | 'fails';
+    const logs: string[] = [];
+    let grouped: DeviceReports;
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      grouped = new DeviceReports(service.store, service.sim, (l) => logs.push(l), {
+        grouped: true,
+      });
+    });
+    afterEach(() => {
+      grouped.close();
+      jest.useRealTimers();
+    });
+
+    /** A thermostat whose record another gateway gave room 25, heard `apart` ms from now. */
+    async function storedElsewhere(apart: number) {
+      const { serial, t } = await thermostat(1);
+      const stored = { ...withReading(t.state, { ...report, wd: 25 }), readAt: Date.now() + apart };
+      sqliteStore(service).updateDeviceState(t.id, 1, JSON.stringify(stored));
+      t.state = stored;
+      const room = (wd: number) => wd - t.state.params.jzwd;
+      return { serial, t, room };
+    }
+
+    /** The broker: it sends its newest reading as the link does, or holds none, or is gone. */
+    const brokerWith = (serial: string, newest: Broker) => ({
+      askNewest: jest.fn(() => {
+        if (newest === 'fails') return Promise.reject(new Error('the broker is gone'));
+        if (newest === 'none') return Promise.resolve(false);
+        grouped.state(serial, { ...report, wd: newest }, { newest: true });
+        return Promise.resolve(true);
+      }),
+    });
+
+    async function settled() {
+      await new Promise((r) => setImmediate(r));
+      await grouped.flush();
+    }
+
+    // Stored on when it was heard; once the thermostat's readings pause, the broker's newest decides.
+    it.each<[string, number, number, Broker, number, number, number]>([
+      ['stored after it was heard', 1500, 19, 23, 25, 1, 23],
+      ['stored before it, the newer', -1000, 19, 25, 19, 1, 25],
+      ['stored before it, the older', -1000, 19, 19, 19, 1, 19],
+      ['stored after it, the broker holding none', 1500, 19, 'none', 25, 1, 25],
+      ['stored before it, the broker gone', -1000, 19, 'fails', 19, 1, 19],
+      ['stored long before it', -5000, 19, 23, 19, 0, 19],
+      ['stored a moment after it, the same', 1500, 25, 23, 25, 0, 25],
+    ])('%s', async (_what, apart, wd, newest, now, asks, after) => {
+      const { serial, t, room } = await storedElsewhere(apart);
+      const broker = brokerWith(serial, newest);
+      grouped.state(serial, { ...report, wd }, { from: broker });
+      await grouped.flush();
+      expect(storedState(service, t.id).room).toBe(room(now));
+      jest.advanceTimersByTime(ASK_NEWEST_AFTER_MS);
+      await settled();
+      expect(broker.askNewest).toHaveBeenCalledTimes(asks);
+      expect(storedState(service, t.id).room).toBe(room(after));
+      expect(t.state.room).toBe(room(after));
+      if (newest === 'fails') expect(logs.pop()).toMatch(/could not ask .* newest reading/);
+    });
+
+    it('asks once the readings of the thermostat pause', async () => {
+      const { serial, t, room } = await storedElsewhere(1500);
+      const broker = brokerWith(serial, 23);
+      grouped.state(serial, { ...report, wd: 19 }, { from: broker });
+      await grouped.flush();
+      // Any reading heard puts the question off, one that changes nothing too.
+      for (const wd of [19, 25]) {
+        jest.advanceTimersByTime(ASK_NEWEST_AFTER_MS - 1);
+        grouped.state(serial, { ...report, wd }, { from: broker });
+        await settled();
+      }
+      jest.advanceTimersByTime(ASK_NEWEST_AFTER_MS - 1);
+      await settled();
+      expect(broker.askNewest).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      await settled();
+      expect(broker.askNewest).toHaveBeenCalledTimes(1);
+      expect(storedState(service, t.id).room).toBe(room(23));
+    });
+
+    it("is not in doubt when this gateway heard the record's reading too", async () => {
+      const { serial, t } = await thermostat(1);
+      const broker = brokerWith(serial, 30);
+      for (const wd of [25, 19]) {
+        grouped.state(serial, { ...report, wd }, { from: broker });
+        await grouped.flush();
+      }
+      jest.advanceTimersByTime(ASK_NEWEST_AFTER_MS);
+      expect(broker.askNewest).not.toHaveBeenCalled();
+      expect(storedState(service, t.id).room).toBe(19 - t.state.params.jzwd);
+    });
   });
 
   it('keeps a thermostat whose status it heard on the link, its readings gone elsewhere', async () => {

@@ -2,7 +2,7 @@ import type { Log, Simulator, Thermostat } from '../simulator';
 import { isPromiseLike } from '../flow';
 import type { Awaitable, Storage } from '../storage';
 import { cloneState, type ThermostatState } from '../thermostat';
-import type { LinkSink } from './deviceLink';
+import type { HeardReading, LinkSink, NewestReadings } from './deviceLink';
 import { DeviceWrites, type FreshRecords, type RecordView } from './deviceWrites';
 import type { DeviceHello, DeviceState } from './wire';
 
@@ -11,6 +11,10 @@ interface Report {
   state?: DeviceState;
   /** When the reading was heard (ms since the epoch). */
   readAt?: number;
+  /** Where to ask for the thermostat's newest reading, should this one's order be in doubt. */
+  from?: NewestReadings;
+  /** The broker's newest reading, asked for over a record of this `readAt`, which it replaces. */
+  newestOver?: number;
   online?: 0 | 1;
   hello?: DeviceHello;
 }
@@ -23,7 +27,21 @@ interface NextRecord {
   online: 0 | 1;
   /** A BSSID the record takes now (it had none and nobody else has it). */
   bssid?: string;
+  /** Where to ask for the thermostat's newest reading, since this one's order was in doubt. */
+  doubted?: NewestReadings;
 }
+
+/**
+ * In a group, two readings of one thermostat heard this close together (by the gateways' clocks, or
+ * one gateway's turns) may have been heard in the other order than the thermostat sent them, ms.
+ */
+export const UNORDERED_WITHIN_MS = 2000;
+
+/**
+ * After a reading whose order was in doubt, the broker is asked for the thermostat's newest once
+ * this gateway has heard no reading of it for this long, ms.
+ */
+export const ASK_NEWEST_AFTER_MS = 1000;
 
 /** How long reports that could not be stored wait before the next attempt, ms. */
 export const REPORT_RETRY_MS = 2000;
@@ -35,6 +53,7 @@ export interface ReportOptions {
    */
   grouped?: boolean;
   retryMs?: number;
+  askNewestAfterMs?: number;
   /** How the records another gateway may have written are read before a write (in a group). */
   fresh?: FreshRecords;
 }
@@ -58,6 +77,20 @@ export function withReading(s: ThermostatState, r: DeviceState, readAt?: number)
   return n;
 }
 
+/** Whether the record holds the reading already: `withReading` would change none of these fields. */
+function holdsReading(s: ThermostatState, r: DeviceState): boolean {
+  return (
+    s.kgj === r.kgj &&
+    s.lock === r.lock &&
+    s.jiare === r.jiare &&
+    s.mode === r.mode &&
+    s.params.wdsx === r.wdsx &&
+    s.room === r.wd - s.params.jzwd &&
+    s.floor === r.dw &&
+    (r.mode !== 1 || s.manualSetwd === r.setwd)
+  );
+}
+
 /**
  * What the thermostats report over the link, applied to the service's records: the last reading
  * and the online flag are stored (a phone sees the last readings of an offline device) and pushed
@@ -69,6 +102,16 @@ export function withReading(s: ThermostatState, r: DeviceState, readAt?: number)
 export class DeviceReports implements LinkSink {
   private readonly bySerial = new Map<string, Thermostat>();
   private readonly pending = new Map<Thermostat, Report>();
+  /** When the reading this gateway stored last of each thermostat was heard. */
+  private readonly storedHere = new WeakMap<Thermostat, number | undefined>();
+  /** Thermostats whose newest reading the broker was asked for, with the record's `readAt` then. */
+  private readonly asked = new Map<Thermostat, number>();
+  /** Thermostats whose newest reading the broker is to be asked for, once their readings pause. */
+  private readonly toAsk = new Map<
+    Thermostat,
+    { from: NewestReadings; lastHeard: number; timer: NodeJS.Timeout }
+  >();
+  private readonly askAfterMs: number;
   /** Writes under way (over PostgreSQL): each settles once stored and pushed, or refused. */
   private readonly writing = new Set<Promise<void>>();
   private flushing: NodeJS.Immediate | undefined;
@@ -87,6 +130,7 @@ export class DeviceReports implements LinkSink {
   ) {
     this.statusEverywhere = options.grouped ?? false;
     this.retryMs = options.retryMs ?? REPORT_RETRY_MS;
+    this.askAfterMs = options.askNewestAfterMs ?? ASK_NEWEST_AFTER_MS;
     this.writes = new DeviceWrites(sim.lane, store, options.fresh);
   }
 
@@ -104,8 +148,52 @@ export class DeviceReports implements LinkSink {
     return this.device(serial) !== undefined;
   }
 
-  state(serial: string, state: DeviceState): void {
-    this.note(serial, { state, readAt: Date.now() });
+  state(serial: string, state: DeviceState, heard: HeardReading = {}): void {
+    // A newer reading replaces a waiting one with what it knows of its own order.
+    const readAt = Date.now();
+    const report: Report = { state, readAt, from: heard.from, newestOver: undefined };
+    const t = this.device(serial);
+    if (t && heard.newest) report.newestOver = this.asked.get(t);
+    // The broker is asked once the thermostat's readings pause.
+    const waiting = t && this.toAsk.get(t);
+    if (waiting) waiting.lastHeard = readAt;
+    this.note(serial, report);
+  }
+
+  /**
+   * A reading whose order was in doubt was stored (or not) on when it was heard. Once this gateway
+   * hears no reading of the thermostat for a while, the broker's newest is stored over the record
+   * as it is then (which changes nothing when it holds that reading).
+   */
+  private askNewestLater(t: Thermostat, from: NewestReadings, lastHeard: number): void {
+    const waiting = this.toAsk.get(t);
+    if (waiting) {
+      waiting.from = from;
+      waiting.lastHeard = Math.max(waiting.lastHeard, lastHeard);
+      return;
+    }
+    const due = () => {
+      const w = this.toAsk.get(t);
+      if (!w) return;
+      const left = w.lastHeard + this.askAfterMs - Date.now();
+      if (left > 0) {
+        w.timer = setTimeout(due, left).unref();
+        return;
+      }
+      this.toAsk.delete(t);
+      if (this.closed || this.sim.devices.get(t.id) !== t) return;
+      const over = t.state.readAt ?? 0;
+      this.asked.set(t, over);
+      const done = () => {
+        if (this.asked.get(t) === over) this.asked.delete(t);
+      };
+      w.from.askNewest(t.serial).then(done, (err: unknown) => {
+        done();
+        this.log(`mqtt: could not ask for ${t.serial}'s newest reading: ${String(err)}`);
+      });
+    };
+    const timer = setTimeout(due, this.askAfterMs).unref();
+    this.toAsk.set(t, { from, lastHeard, timer });
   }
 
   online(serial: string, online: boolean): void {
@@ -216,11 +304,15 @@ export class DeviceReports implements LinkSink {
     // In a group the thermostat's reports are shared out, and one that waited at a busy gateway may
     // come after a later one that another gateway stored: its reading is older, and is not stored.
     const heard = record.state.readAt;
-    const older = report.readAt !== undefined && heard !== undefined && report.readAt < heard;
+    // The broker's newest reading, asked for over this very record, is newer whatever the clocks say.
+    const newest = report.newestOver !== undefined && report.newestOver === heard;
+    const older =
+      !newest && report.readAt !== undefined && heard !== undefined && report.readAt < heard;
     const reading = older ? undefined : report.state;
     const n: NextRecord = {
       t,
       report: older ? { ...report, state: undefined } : report,
+      doubted: newest || !this.inDoubt(t, report, record.state) ? undefined : report.from,
       state: reading ? withReading(record.state, reading, report.readAt) : record.state,
       // A reading handed out by the group's shared subscription is live (retained ones go to no
       // shared subscriber): the thermostat is online, whatever this gateway last heard.
@@ -240,11 +332,32 @@ export class DeviceReports implements LinkSink {
     return n;
   }
 
+  /**
+   * Whether a reading may be older than the record's, or the record's older than it: another
+   * gateway stored the record's a moment before or after this one was heard. Not when it changes
+   * nothing, nor when this gateway heard the record's reading too (one session hears in order).
+   */
+  private inDoubt(
+    t: Thermostat,
+    { state, readAt, from }: Report,
+    record: ThermostatState,
+  ): boolean {
+    const heard = record.readAt;
+    if (!state || !from || readAt === undefined || heard === undefined) return false;
+    if (Math.abs(heard - readAt) >= UNORDERED_WITHIN_MS) return false;
+    if (this.storedHere.get(t) === heard) return false;
+    return !holdsReading(record, state);
+  }
+
   private apply(n: NextRecord): void {
     const { t, report } = n;
-    if (report.state) t.reported = report.state;
+    if (report.state) {
+      t.reported = report.state;
+      this.storedHere.set(t, n.state.readAt);
+    }
     // In a group its readings may all go to other gateways: its status says it is on the link.
     else if (this.statusEverywhere && report.online !== undefined) this.sim.keepOnLink(t);
+    if (n.doubted) this.askNewestLater(t, n.doubted, n.report.readAt ?? Date.now());
     t.state = n.state;
     t.online = n.online;
     const h = report.hello;
@@ -266,5 +379,7 @@ export class DeviceReports implements LinkSink {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = undefined;
+    for (const { timer } of this.toAsk.values()) clearTimeout(timer);
+    this.toAsk.clear();
   }
 }
