@@ -14,6 +14,22 @@ export interface MetricSources {
   households(): number;
   thermostatsOnline(): number;
   noticesSent(): number;
+  newestReadingsAsked(): number;
+}
+
+/** A counter of something the service counts itself, read at each scrape. */
+function countedFrom(name: string, help: string, registry: Registry, count: () => number): void {
+  let counted = 0;
+  new Counter({
+    name,
+    help,
+    registers: [registry],
+    collect() {
+      const now = count();
+      this.inc(now - counted);
+      counted = now;
+    },
+  });
 }
 
 /** An action as a label: only the protocol's own names, so that made-up ones cannot grow the series. */
@@ -75,17 +91,18 @@ export class Metrics implements EngineMetrics {
         this.set(sources.thermostatsOnline());
       },
     });
-    let counted = 0;
-    new Counter({
-      name: 'calidora_notices_sent_total',
-      help: 'Device notices handed to connections',
-      registers,
-      collect() {
-        const now = sources.noticesSent();
-        this.inc(now - counted);
-        counted = now;
-      },
-    });
+    countedFrom(
+      'calidora_notices_sent_total',
+      'Device notices handed to connections',
+      this.registry,
+      sources.noticesSent,
+    );
+    countedFrom(
+      'calidora_newest_readings_asked_total',
+      "Thermostats' newest readings asked of the broker after a reading whose order among the gateways was in doubt",
+      this.registry,
+      sources.newestReadingsAsked,
+    );
   }
 
   request(action: string | undefined, code: number, seconds: number): void {

@@ -218,6 +218,8 @@ describe('health and metrics', () => {
       list.filter((t) => t.online === 1).length,
     );
     expect(value(text, 'calidora_notices_sent_total')).toBeGreaterThanOrEqual(1);
+    // Asked only by gateways of a group.
+    expect(value(text, 'calidora_newest_readings_asked_total')).toBe(0);
     expect(value(text, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
     expect((await get(`${base}/other`)).status).toBe(404);
     await phone.close();

@@ -337,6 +337,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
             return n;
           },
           noticesSent: () => hub.noticesSent,
+          newestReadingsAsked: () => reports?.newestAsked ?? 0,
         });
   const engine = new Engine({
     store,

@@ -471,6 +471,7 @@ describe('reports of a gateway in a group', () => {
       jest.advanceTimersByTime(ASK_NEWEST_AFTER_MS);
       await settled();
       expect(broker.askNewest).toHaveBeenCalledTimes(asks);
+      expect(grouped.newestAsked).toBe(asks);
       expect(storedState(service, t.id).room).toBe(room(after));
       expect(t.state.room).toBe(room(after));
       if (newest === 'fails') expect(logs.pop()).toMatch(/could not ask .* newest reading/);

@@ -112,6 +112,8 @@ export class DeviceReports implements LinkSink {
     { from: NewestReadings; lastHeard: number; timer: NodeJS.Timeout }
   >();
   private readonly askAfterMs: number;
+  /** How many times the broker was asked for a thermostat's newest reading. */
+  newestAsked = 0;
   /** Writes under way (over PostgreSQL): each settles once stored and pushed, or refused. */
   private readonly writing = new Set<Promise<void>>();
   private flushing: NodeJS.Immediate | undefined;
@@ -184,6 +186,7 @@ export class DeviceReports implements LinkSink {
       if (this.closed || this.sim.devices.get(t.id) !== t) return;
       const over = t.state.readAt ?? 0;
       this.asked.set(t, over);
+      this.newestAsked++;
       const done = () => {
         if (this.asked.get(t) === over) this.asked.delete(t);
       };
