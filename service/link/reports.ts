@@ -155,11 +155,12 @@ export class DeviceReports implements LinkSink {
     const readAt = Date.now();
     const report: Report = { state, readAt, from: heard.from, newestOver: undefined };
     const t = this.device(serial);
-    if (t && heard.newest) report.newestOver = this.asked.get(t);
+    if (!t) return;
+    if (heard.newest) report.newestOver = this.asked.get(t);
     // The broker is asked once the thermostat's readings pause.
-    const waiting = t && this.toAsk.get(t);
+    const waiting = this.toAsk.get(t);
     if (waiting) waiting.lastHeard = readAt;
-    this.note(serial, report);
+    this.noteOf(t, report);
   }
 
   /**
@@ -183,7 +184,7 @@ export class DeviceReports implements LinkSink {
         return;
       }
       this.toAsk.delete(t);
-      if (this.closed || this.sim.devices.get(t.id) !== t) return;
+      if (this.sim.devices.get(t.id) !== t) return;
       const over = t.state.readAt ?? 0;
       this.asked.set(t, over);
       this.newestAsked++;
@@ -214,7 +215,10 @@ export class DeviceReports implements LinkSink {
 
   private note(serial: string, report: Report): void {
     const t = this.device(serial);
-    if (!t) return;
+    if (t) this.noteOf(t, report);
+  }
+
+  private noteOf(t: Thermostat, report: Report): void {
     const waiting = this.pending.get(t);
     this.pending.set(t, waiting ? { ...waiting, ...report } : report);
     if (!this.closed) this.flushing ??= setImmediate(() => this.flush());
