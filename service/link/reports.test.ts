@@ -497,6 +497,20 @@ describe('reports of a gateway in a group', () => {
       expect(storedState(service, t.id).room).toBe(room(23));
     });
 
+    it('leaves a thermostat that went offline meanwhile offline, with its newest reading', async () => {
+      const { serial, t, room } = await storedElsewhere(1500);
+      const broker = brokerWith(serial, 23);
+      grouped.state(serial, { ...report, wd: 19 }, { from: broker });
+      await grouped.flush();
+      grouped.online(serial, false);
+      await settled();
+      jest.advanceTimersByTime(ASK_NEWEST_AFTER_MS);
+      await settled();
+      expect(broker.askNewest).toHaveBeenCalledTimes(1);
+      expect([t.online, t.state.room]).toEqual([0, room(23)]);
+      expect(sqliteStore(service).device(t.id)?.online).toBe(0);
+    });
+
     it("is not in doubt when this gateway heard the record's reading too", async () => {
       const { serial, t } = await thermostat(1);
       const broker = brokerWith(serial, 30);

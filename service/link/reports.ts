@@ -15,6 +15,8 @@ interface Report {
   from?: NewestReadings;
   /** The broker's newest reading, asked for over a record of this `readAt`, which it replaces. */
   newestOver?: number;
+  /** A reading was heard as the thermostat sent it (not the broker's retained one, asked for). */
+  live?: true;
   online?: 0 | 1;
   hello?: DeviceHello;
 }
@@ -153,10 +155,11 @@ export class DeviceReports implements LinkSink {
   state(serial: string, state: DeviceState, heard: HeardReading = {}): void {
     // A newer reading replaces a waiting one with what it knows of its own order.
     const readAt = Date.now();
-    const report: Report = { state, readAt, from: heard.from, newestOver: undefined };
     const t = this.device(serial);
     if (!t) return;
-    if (heard.newest) report.newestOver = this.asked.get(t);
+    const report: Report = heard.newest
+      ? { state, readAt, from: heard.from, newestOver: this.asked.get(t) }
+      : { state, readAt, from: heard.from, newestOver: undefined, live: true };
     // The broker is asked once the thermostat's readings pause.
     const waiting = this.toAsk.get(t);
     if (waiting) waiting.lastHeard = readAt;
@@ -322,8 +325,10 @@ export class DeviceReports implements LinkSink {
       doubted: newest || !this.inDoubt(t, report, record.state) ? undefined : report.from,
       state: reading ? withReading(record.state, reading, report.readAt) : record.state,
       // A reading handed out by the group's shared subscription is live (retained ones go to no
-      // shared subscriber): the thermostat is online, whatever this gateway last heard.
-      online: report.online ?? (this.statusEverywhere && report.state ? 1 : record.online),
+      // shared subscriber): the thermostat is online, whatever this gateway last heard. The
+      // retained reading the broker was asked for says nothing of that: the thermostat may have
+      // gone since.
+      online: report.online ?? (this.statusEverywhere && report.live ? 1 : record.online),
     };
     const h = report.hello;
     // Phones bind a new thermostat by its BSSID, so a report never moves one: the record takes it
