@@ -33,6 +33,10 @@ wait_port() {
   return 1
 }
 
+# Test files run in parallel, one per core, and one with three gateways holds up to three pools of
+# ten: PostgreSQL's default of 100 connections runs out on a machine with many cores.
+pg_options="-c listen_addresses=127.0.0.1 -c max_connections=1000"
+
 start_postgres() {
   local data=$dir/postgres
   mkdir -p "$data"
@@ -46,7 +50,7 @@ start_postgres() {
   for _ in 1 2 3; do
     port=$(free_port)
     if as_pg_user "$pg_bin/pg_ctl" -D "$data" -l "$data/server.log" -w -t 30 \
-      -o "-p $port -k $data -c listen_addresses=127.0.0.1" start >/dev/null; then
+      -o "-p $port -k $data $pg_options" start >/dev/null; then
       echo "export CALIDORA_TEST_POSTGRES=postgres://postgres@127.0.0.1:$port/postgres" >>"$dir/env"
       echo "$port" >"$dir/postgres.port"
       return 0
@@ -94,7 +98,7 @@ case $cmd in
   revive)
     port=$(cat "$dir/postgres.port")
     as_pg_user "$pg_bin/pg_ctl" -D "$dir/postgres" -l "$dir/postgres/server.log" -w -t 30 \
-      -o "-p $port -k $dir/postgres -c listen_addresses=127.0.0.1" start >/dev/null
+      -o "-p $port -k $dir/postgres $pg_options" start >/dev/null
     ;;
   stop)
     [ -d "$dir" ] || exit 0
