@@ -3,8 +3,10 @@
  * machine (`--workers K` over PostgreSQL, NATS and Mosquitto), each printed as a ratio to one
  * gateway, next to one gateway on a SQLite file measured in the same run.
  *
- * Each household has two phones (the cluster hands their connections to its gateways in turn, so
- * most households have phones on two gateways) and one thermostat of the fleet. The first phone of
+ * Each household has two phones and one thermostat of the fleet. Several gateways run twice: with
+ * `--balance roundrobin` the cluster hands the connections to its gateways in turn, so most
+ * households have phones on two gateways; with `--balance source` each household's phones connect
+ * from an address of their own home (127.x.y.1, as behind its router), so they share a gateway. The first phone of
  * each household sends `setwd` commands, one waiting at a time; each command goes to the thermostat
  * over the broker, is acknowledged, stored, answered, and its `notice` reaches both phones, across
  * gateways over the bus. The phones run in processes of their own (up to 6), and the thermostats in
@@ -41,7 +43,8 @@
  * DIR/SETUP/fleet, for a look at where a gateway's time goes.
  *
  *   npm run bench:cluster   (BENCH_SECONDS, BENCH_HOUSEHOLDS_PER_GATEWAY, BENCH_HOUSEHOLDS,
- *                            BENCH_GATEWAYS=1,2,4,8, BENCH_THERMOSTATS_PER_FLEET)
+ *                            BENCH_GATEWAYS=1,2,4,8, BENCH_BALANCE=roundrobin,source,
+ *                            BENCH_THERMOSTATS_PER_FLEET)
  *
  * Prints figures; fails on nothing.
  */
@@ -53,6 +56,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 import { WebSocket } from 'ws';
 
+import type { Balance } from '../service/cluster';
 import { deviceSecret, loadDeviceKey, serviceSecret } from '../service/link/deviceKey';
 import { startMosquitto } from '../service/link/mosquitto';
 import { newSerial } from '../service/secrets';
@@ -67,6 +71,13 @@ const GATEWAYS = (process.env.BENCH_GATEWAYS ?? '1,2,4,8')
   .split(',')
   .map(Number)
   .filter((k: number) => k > 0);
+/** How several gateways get the connections: in turn, or by the phone's address (`--balance`). */
+const BALANCES = (process.env.BENCH_BALANCE ?? 'roundrobin,source')
+  .split(',')
+  .filter((b: string): b is Balance => b === 'roundrobin' || b === 'source');
+/** A loopback address of household `i`'s home, the same for both its phones. */
+const homeAddress = (i: number): string =>
+  `127.${1 + (Math.floor(i / 250) % 250)}.${(i % 250) + 1}.1`;
 const THREADS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 4)));
 const PER_FLEET = Number(process.env.BENCH_THERMOSTATS_PER_FLEET ?? 512);
 /** Mosquitto runs on one core: K gateways share the thermostats out over one broker per this many. */
@@ -80,6 +91,8 @@ type Msg = Record<string, unknown>;
 
 interface Household {
   appCode: string;
+  /** The address its phones connect from (one home behind its router), or the default. */
+  address?: string;
   serial: string;
   passwd: string;
 }
@@ -115,8 +128,8 @@ class Phone {
     });
   }
 
-  static open(url: string): Promise<Phone> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+  static open(url: string, localAddress?: string): Promise<Phone> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Phone(ws)));
       ws.once('error', reject);
@@ -144,7 +157,7 @@ async function phones(job: PhoneJob, ready: () => Promise<void>): Promise<PhoneR
   const opened: Phone[] = [];
   const loops = await Promise.all(
     job.households.map(async (h) => {
-      const pair = [await Phone.open(job.url), await Phone.open(job.url)];
+      const pair = [await Phone.open(job.url, h.address), await Phone.open(job.url, h.address)];
       opened.push(...pair);
       for (const phone of pair) {
         phone.sid = String((await phone.request('login', { app_code: h.appCode })).sid);
@@ -565,8 +578,11 @@ async function main(): Promise<void> {
   enginePids.nats = pidIn('nats.pid');
   const keyFile = path.join(dir, 'device-key');
   const key = loadDeviceKey(keyFile);
-  // SQLite's one gateway first, then PostgreSQL's setups.
-  const rounds = [1, ...GATEWAYS];
+  // SQLite's one gateway first, then PostgreSQL's setups: several gateways with each balance.
+  const setups: { k: number; balance: Balance }[] = GATEWAYS.flatMap((k: number) =>
+    k === 1 ? [{ k, balance: 'roundrobin' }] : BALANCES.map((balance: Balance) => ({ k, balance })),
+  );
+  const rounds = [1, ...setups.map((s) => s.k)];
   const serials = rounds.map((k) => Array.from({ length: householdsFor(k) }, () => newSerial()));
   const users = [
     { user: 'service', password: serviceSecret(key) },
@@ -576,9 +592,10 @@ async function main(): Promise<void> {
     Array.from({ length: Math.max(...rounds.map(brokersFor)) }, () => startMosquitto(users)),
   );
   const brokersOf = (k: number) => mosquittos.slice(0, brokersFor(k)).map((m) => m.url);
-  const households = (round: number): Household[] =>
+  const households = (round: number, homes = false): Household[] =>
     (serials[round] as string[]).map((serial, i) => ({
       appCode: `bench-${round}-${i}`,
+      address: homes ? homeAddress(i) : undefined,
       serial,
       passwd: '',
     }));
@@ -602,16 +619,17 @@ async function main(): Promise<void> {
         households(0),
       ),
     );
-    for (const [i, k] of GATEWAYS.entries()) {
-      const db = await freshDatabase(pgServer, `bench_${k}_${process.pid}`);
+    for (const [i, { k, balance }] of setups.entries()) {
+      const db = await freshDatabase(pgServer, `bench_${k}_${balance}_${process.pid}`);
+      const bySource = balance === 'source';
       figures.push(
         await measureRun(
-          `postgres, ${k} gateway${k === 1 ? '' : 's'}`,
-          ['--workers', String(k), '--db', db, '--bus', nats],
+          bySource ? `postgres, ${k}, by source` : `postgres, ${k} gateway${k === 1 ? '' : 's'}`,
+          ['--workers', String(k), '--db', db, '--bus', nats, '--balance', balance],
           dir,
           brokersOf(k),
           keyFile,
-          households(i + 1),
+          households(i + 1, bySource),
         ),
       );
     }

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { portOfSlot } from './cluster';
+import { portOfSlot, slotOfAddress } from './cluster';
 import { launchService, livingInGroup, until, type Launched } from './clusterHarness';
 import { ConfigError, readConfig } from './config';
+import { loadDeviceKey, serviceSecret } from './link/deviceKey';
+import { startMosquitto, type RunningMosquitto } from './link/mosquitto';
 import { TestClient } from './testClient';
+import { describeEngine, engineUrls, freshPostgresDatabase } from './testEngines';
 
 type Device = { device_id: number; name: string };
 
@@ -56,6 +59,8 @@ describe('--workers settings', () => {
     [['--workers', '2', ...pg, ...bus], /share the brokers: give mqtt/],
     [['--workers', '2', ...pg, ...bus, '--mqtt-port', '1884'], /share the brokers: give mqtt/],
     [['--workers', '2', ...pg, ...bus, ...mqtt, '--mqtt-port', '1884'], /mqtt-port is for/],
+    [['--balance', 'source'], /balance shares connections out over workers: give workers/],
+    [['--workers', '1', '--balance', 'sticky'], /must be one of roundrobin, source/],
   ])('refuses %j', (argv, error) => {
     expect(() => readConfig(argv, {})).toThrow(ConfigError);
     expect(() => readConfig(argv, {})).toThrow(error);
@@ -67,6 +72,34 @@ describe('--workers settings', () => {
     });
     expect(readConfig([], { CALIDORA_WORKERS: '1', CALIDORA_DB: ':memory:' })).toMatchObject({
       workers: 1,
+      balance: 'roundrobin',
+    });
+    expect(readConfig(['--workers', '1', '--balance', 'source'], {})).toMatchObject({
+      balance: 'source',
+    });
+  });
+
+  describe('the gateway of an address, balanced by source', () => {
+    const addresses = Array.from({ length: 300 }, (_, i) => `127.0.${i >> 8}.${i & 255}`);
+    const share = (slots: number[]) => addresses.map((a) => slotOfAddress(a, slots));
+
+    it('is one of the gateways, the same each time, and shares the addresses out evenly', () => {
+      const first = share([1, 2, 3]);
+      expect(share([3, 1, 2])).toEqual(first);
+      for (const slot of [1, 2, 3]) {
+        expect(first.filter((s) => s === slot).length).toBeGreaterThan(70);
+      }
+      expect(slotOfAddress('127.0.0.1', [])).toBeUndefined();
+    });
+
+    it('moves only the addresses of a gateway that goes, and brings them back when it returns', () => {
+      const all = share([1, 2, 3]);
+      const without2 = share([1, 3]);
+      addresses.forEach((_, i) => {
+        if (all[i] !== 2) expect(without2[i]).toBe(all[i]);
+        else expect([1, 3]).toContain(without2[i]);
+      });
+      expect(new Set(without2.filter((_, i) => all[i] === 2))).toEqual(new Set([1, 3]));
     });
   });
 
@@ -146,5 +179,108 @@ describe('the primary of --workers', () => {
     const pgid = run.child.pid as number;
     // Node's cluster ends a gateway whose primary's channel closed.
     await until('the gateway to stop', () => livingInGroup(pgid).length === 0);
+  });
+});
+
+describeEngine('postgres', 'gateways balanced by source', (pgServer) => {
+  const nats = engineUrls.nats;
+  const run = nats === undefined ? describe.skip : describe;
+  run('(with NATS and Mosquitto)', () => {
+    let db: { url: string; drop(): Promise<void> };
+    let mosquitto: RunningMosquitto;
+    let keys: string;
+    const phones: TestClient[] = [];
+
+    beforeAll(async () => {
+      db = await freshPostgresDatabase(pgServer);
+      keys = fs.mkdtempSync(path.join(os.tmpdir(), 'calidora-balance-'));
+      const key = loadDeviceKey(path.join(keys, 'device.key'));
+      mosquitto = await startMosquitto([{ user: 'service', password: serviceSecret(key) }]);
+    });
+    afterAll(async () => {
+      await Promise.all(phones.map((p) => p.isOpen && p.close()));
+      await mosquitto?.stop();
+      await db?.drop();
+      fs.rmSync(keys, { recursive: true, force: true });
+    });
+
+    it("keeps each address's phones on one gateway, and moves only a dead gateway's", async () => {
+      const cluster = launchService([
+        ...['--workers', '3', '--balance', 'source', '--port', '0', '--db', db.url],
+        ...['--bus', nats as string, '--bus-prefix', `balance${process.pid}`],
+        ...['--mqtt', mosquitto.url, '--tick', '0', '--quiet'],
+        ...[
+          '--key-file',
+          path.join(keys, 'code.key'),
+          '--device-key',
+          path.join(keys, 'device.key'),
+        ],
+      ]);
+      running.push(cluster);
+      const [, port] = await cluster.waitFor(/3 gateways listening on ws:\/\/127\.0\.0\.1:(\d+)/);
+      const url = `ws://127.0.0.1:${port}`;
+      /** The gateway (its pid) that took the latest connection from `address`. */
+      const gatewayOf = (address: string) =>
+        cluster
+          .records()
+          .filter((r) => r.msg.endsWith(` connected from ${address}`))
+          .map((r) => r.pid)
+          .pop();
+      const homes = Array.from({ length: 6 }, (_, i) => `127.0.0.${i + 2}`);
+      // Two phones of each home, one household each.
+      const pairs: [TestClient, TestClient][] = [];
+      for (const [i, home] of homes.entries()) {
+        const pair: [TestClient, TestClient] = [
+          await TestClient.login(url, `home-${i}`, home),
+          await TestClient.login(url, `home-${i}`, home),
+        ];
+        phones.push(...pair);
+        pairs.push(pair);
+      }
+      const lines = (address: string) =>
+        cluster.records().filter((r) => r.msg.endsWith(` connected from ${address}`));
+      for (const home of homes) {
+        const [a, b] = lines(home);
+        expect(a?.pid).toBe(b?.pid);
+      }
+      const before = homes.map(gatewayOf);
+      expect(new Set(before).size).toBeGreaterThan(1);
+
+      // The gateway of the first home dies; only the phones it held lose their connections.
+      const home = homes[0] as string;
+      const dead = before[0] as number;
+      process.kill(dead, 'SIGKILL');
+      for (const [i, pair] of pairs.entries()) {
+        if (before[i] !== dead) continue;
+        for (const p of pair) expect(await p.closed).toBe(1006);
+      }
+      await until('the primary to know', () => /ended with signal SIGKILL/.test(cluster.output()));
+      pairs.forEach((pair, i) => {
+        for (const p of pair) expect(p.isOpen).toBe(before[i] !== dead);
+      });
+      // Back on another gateway at once, with its session.
+      const [phone] = pairs[0] as [TestClient, TestClient];
+      const again = await TestClient.open(url, home);
+      phones.push(again);
+      again.sid = phone.sid;
+      expect((await again.request('deviceList')).code).toBe(0);
+      expect(gatewayOf(home)).not.toBe(dead);
+
+      // Once its gateway is back, a new connection from the home goes there again.
+      await cluster.waitFor(/gateway \d \(pid \d+\) is back/);
+      const back = await TestClient.open(url, home);
+      phones.push(back);
+      back.sid = phone.sid;
+      expect((await back.request('deviceList')).code).toBe(0);
+      const revived = cluster
+        .records()
+        .filter((r) => r.msg.startsWith('service listening on '))
+        .map((r) => r.pid)
+        .pop();
+      expect(gatewayOf(home)).toBe(revived);
+
+      cluster.child.kill('SIGTERM');
+      expect(await cluster.exited).toBe(0);
+    }, 120_000);
   });
 });

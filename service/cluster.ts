@@ -1,4 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
+import { createHash } from 'node:crypto';
+import net from 'node:net';
 
 import type { Log } from './log';
 
@@ -10,6 +12,45 @@ export const SLOT_VARIABLE = 'CALIDORA_WORKER_SLOT';
  * after all the others had died would otherwise get a free port of its own.
  */
 export const PORT_VARIABLE = 'CALIDORA_WORKER_PORT';
+
+/**
+ * Set for a worker whose connections the primary hands over (`--balance source`): it listens on no
+ * port of its own.
+ */
+export const HANDED_VARIABLE = 'CALIDORA_WORKER_HANDED';
+
+/** How the primary shares the connections out: in turn (node:cluster), or by the peer's address. */
+export type Balance = 'roundrobin' | 'source';
+
+/** What the primary sends a worker with a connection's socket. */
+export interface ConnectionMessage {
+  type: 'calidora:connection';
+}
+
+const CONNECTION: ConnectionMessage = { type: 'calidora:connection' };
+
+export function isConnectionMessage(value: unknown): value is ConnectionMessage {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { type?: unknown }).type === 'calidora:connection'
+  );
+}
+
+/**
+ * The gateway of `slots` (their numbers) that a peer's connections go to: the one whose number
+ * scores highest with the peer's address. Every connection from one address reaches one gateway;
+ * when a gateway goes, only its addresses move, each to the one that scored next.
+ */
+export function slotOfAddress(address: string, slots: readonly number[]): number | undefined {
+  let best: number | undefined;
+  let bestScore = -1;
+  for (const slot of slots) {
+    const score = createHash('sha256').update(`${slot}/${address}`).digest().readUInt32BE(0);
+    if (score > bestScore) [best, bestScore] = [slot, score];
+  }
+  return best;
+}
 
 /** What a worker tells the primary: it listens, and where. */
 export interface ListeningMessage {
@@ -55,6 +96,13 @@ export function portOfSlot(port: number, slot: number | undefined): number {
 
 export interface PrimaryOptions {
   workers: number;
+  /**
+   * `source`: the primary listens on `listen` itself and hands each connection to the gateway of
+   * its peer's address, so that the phones of a household at home (one address behind its router)
+   * share a gateway. Default `roundrobin`: node:cluster hands them out in turn.
+   */
+  balance?: Balance;
+  listen?: { host: string; port: number };
   /** A worker's own bound on its clean stop; the primary waits this and a little more. */
   stopTimeoutMs: number;
   log: Log;
@@ -82,8 +130,9 @@ interface Slot {
 
 /**
  * The primary of `--workers N`: it forks N gateways that share the port (node:cluster hands the
- * connections out in turn), forks a new one in the place of one that dies, and on SIGTERM, SIGINT or
- * SIGHUP passes the stop on to every gateway and waits for them. It opens nothing itself: no
+ * connections out in turn, or, balanced by source, the primary hands each to the gateway of its
+ * peer's address), forks a new one in the place of one that dies, and on SIGTERM, SIGINT or SIGHUP
+ * passes the stop on to every gateway and waits for them. It opens nothing but the port itself: no
  * database, bus or broker, so that a gateway's death never takes the others with it.
  */
 export function runPrimary(o: PrimaryOptions): { stop(why: string): void } {
@@ -108,6 +157,7 @@ export function runPrimary(o: PrimaryOptions): { stop(why: string): void } {
     const worker = cluster.fork({
       [SLOT_VARIABLE]: String(slot.index),
       ...(port === undefined ? {} : { [PORT_VARIABLE]: port }),
+      ...(server ? { [HANDED_VARIABLE]: '1' } : {}),
     });
     slot.worker = worker;
     worker.on('message', (message: unknown) => {
@@ -122,6 +172,26 @@ export function runPrimary(o: PrimaryOptions): { stop(why: string): void } {
       }
     });
   };
+
+  // Balanced by source, the port is the primary's; a gateway takes only what it is handed.
+  const server =
+    o.balance === 'source' ? net.createServer({ pauseOnConnect: true }, hand) : undefined;
+  function hand(socket: net.Socket): void {
+    const ready = slots.filter((s) => s.worker && s.listening);
+    const index = slotOfAddress(
+      socket.remoteAddress ?? '',
+      ready.map((s) => s.index),
+    );
+    const worker = ready.find((s) => s.index === index)?.worker;
+    // With no gateway up, the phone tries again, as after any lost connection.
+    if (!worker || stopping) {
+      socket.destroy();
+      return;
+    }
+    worker.send(CONNECTION, socket, (err: Error | null) => {
+      if (err) socket.destroy();
+    });
+  }
 
   const finish = () => {
     if (slots.some((s) => s.worker !== undefined)) return;
@@ -160,6 +230,7 @@ export function runPrimary(o: PrimaryOptions): { stop(why: string): void } {
   function stop(why: string): void {
     if (stopping) return;
     stopping = true;
+    server?.close();
     o.log(`${why}: stopping ${gateways(o.workers)}`);
     for (const slot of slots) {
       clearTimeout(slot.restart);
@@ -178,6 +249,18 @@ export function runPrimary(o: PrimaryOptions): { stop(why: string): void } {
     finish();
   }
 
-  for (const slot of slots) fork(slot);
+  if (!server) {
+    for (const slot of slots) fork(slot);
+    return { stop };
+  }
+  const listen = o.listen ?? { host: '127.0.0.1', port: 0 };
+  server.once('error', (err) => {
+    o.log(`could not listen on ${listen.host}:${listen.port}: ${err.message}`, { level: 'error' });
+    exit(1);
+  });
+  server.listen(listen.port, listen.host, () => {
+    port = String((server.address() as net.AddressInfo).port);
+    for (const slot of slots) fork(slot);
+  });
   return { stop };
 }

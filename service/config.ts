@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import type { Balance } from './cluster';
 import type { LogFormat, LogLevel } from './log';
 import { isPostgresUrl } from './storage';
 
@@ -40,6 +41,8 @@ export interface Config {
   busPrefix?: string;
   /** Gateway processes on this machine sharing the port (node:cluster); absent: this process alone. */
   workers?: number;
+  /** How the gateways of `workers` share the connections out. */
+  balance: Balance;
   logLevel: LogLevel;
   logFormat: LogFormat;
   logRequests: boolean;
@@ -61,7 +64,8 @@ type Kind =
   | 'mqtt'
   | 'bus'
   | 'prefix'
-  | 'count';
+  | 'count'
+  | 'balance';
 
 /** More gateways than this on one machine would only contend for its cores. */
 export const MAX_WORKERS = 64;
@@ -89,6 +93,7 @@ const SETTINGS = {
   bus: { kind: 'bus', help: 'nats://HOST:PORT carrying pushes between gateways' },
   'bus-prefix': { kind: 'prefix', help: 'first part of the bus subjects (default calidora)' },
   workers: { kind: 'count', help: `gateway processes sharing the port (1 to ${MAX_WORKERS})` },
+  balance: { kind: 'balance', help: 'connections to workers: roundrobin, or source (by address)' },
   'log-level': { kind: 'level', help: 'debug, info, warn or error' },
   'log-format': { kind: 'format', help: 'json (one record a line) or pretty' },
   quiet: { kind: 'flag', help: 'no line per request' },
@@ -111,6 +116,7 @@ ${NAMES.map((n) => `  --${n}${SETTINGS[n].kind === 'flag' ? '' : ' VALUE'}`.padE
 
 const LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 const FORMATS = ['json', 'pretty'] as const;
+const BALANCES = ['roundrobin', 'source'] as const satisfies readonly Balance[];
 
 type Raw = string | boolean | number;
 
@@ -182,6 +188,10 @@ function convert(name: Name, raw: Raw, source: string): string | number | boolea
     case 'format':
       if (!(FORMATS as readonly string[]).includes(text))
         throw new ConfigError(`${shown}: must be one of ${FORMATS.join(', ')}`);
+      return text;
+    case 'balance':
+      if (!(BALANCES as readonly string[]).includes(text))
+        throw new ConfigError(`${shown}: must be one of ${BALANCES.join(', ')}`);
       return text;
     case 'text':
       if (typeof raw !== 'string' || text === '')
@@ -298,6 +308,9 @@ export function readConfig(
   if (settings.mqtt !== undefined && settings['mqtt-tls-cert'] !== undefined) {
     throw new ConfigError('mqtt names an external broker; mqtt-tls-cert is for the embedded one');
   }
+  if (settings.balance !== undefined && settings.workers === undefined) {
+    throw new ConfigError('balance shares connections out over workers: give workers N');
+  }
   checkWorkers(settings);
   const get = <T>(name: Name, fallback: T): T => (settings[name] as T | undefined) ?? fallback;
   const opt = <T>(name: Name): T | undefined => settings[name] as T | undefined;
@@ -326,6 +339,7 @@ export function readConfig(
     bus: opt('bus'),
     busPrefix: opt('bus-prefix'),
     workers: opt('workers'),
+    balance: get('balance', 'roundrobin'),
     logLevel: get('log-level', 'info'),
     logFormat: get('log-format', 'json'),
     logRequests: !get('quiet', false),

@@ -1,8 +1,17 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
+import net from 'node:net';
 
 import { backupDatabase } from './backup';
-import { portOfSlot, runPrimary, workerPort, workerSlot, type ListeningMessage } from './cluster';
+import {
+  HANDED_VARIABLE,
+  isConnectionMessage,
+  portOfSlot,
+  runPrimary,
+  workerPort,
+  workerSlot,
+  type ListeningMessage,
+} from './cluster';
 import { SERVER_DB_KEY_DIR } from './codeKey';
 import { ConfigError, readConfig, USAGE, type Config } from './config';
 import { loadDeviceKey, newDeviceKey } from './link/deviceKey';
@@ -83,6 +92,16 @@ async function serve(config: Config): Promise<void> {
       },
       port: workerPort(config.port),
       host: config.host,
+      // Balanced by source, the primary listens and hands each connection over.
+      handed:
+        cluster.isWorker && process.env[HANDED_VARIABLE]
+          ? {
+              take: (accept) =>
+                process.on('message', (message: unknown, handle: unknown) => {
+                  if (isConnectionMessage(message) && handle instanceof net.Socket) accept(handle);
+                }),
+            }
+          : undefined,
       db: config.db,
       keyFile: config.keyFile,
       demo: config.demo,
@@ -163,7 +182,13 @@ async function serve(config: Config): Promise<void> {
 
 function primary(config: Config & { workers: number }): void {
   const { log } = createLogger(config.logLevel, config.logFormat);
-  const running = runPrimary({ workers: config.workers, stopTimeoutMs: config.stopTimeoutMs, log });
+  const running = runPrimary({
+    workers: config.workers,
+    balance: config.balance,
+    listen: { host: config.host, port: config.port },
+    stopTimeoutMs: config.stopTimeoutMs,
+    log,
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => running.stop(signal));
   }

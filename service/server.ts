@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
@@ -34,6 +35,11 @@ export interface ServiceOptions {
   port?: number;
   /** Interface to listen on. Default 127.0.0.1, so nothing outside the machine reaches it. */
   host?: string;
+  /**
+   * Connections that another process accepted on `port` and hands over (the primary of a cluster
+   * balanced by source): the service then listens on no port itself.
+   */
+  handed?: HandedConnections;
   /** SQLite file, ':memory:', or a PostgreSQL URL (postgres://user@host:port/db). Default data/calidora.db. */
   db?: string;
   /** File of the key app codes are hashed with; default: the database's name with `.key`. */
@@ -82,6 +88,18 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** The thermostats' MQTT link; none when absent. */
   deviceLink?: DeviceLinkSettings;
+}
+
+export interface HandedConnections {
+  /** Calls `accept` with each socket handed over, from now on. */
+  take(accept: (socket: Socket) => void): void;
+}
+
+/** What the WebSocket port answers a plain HTTP request, as `ws` does on a port of its own. */
+function upgradeRequired(_req: http.IncomingMessage, res: http.ServerResponse): void {
+  const body = http.STATUS_CODES[426] ?? 'Upgrade Required';
+  res.writeHead(426, { 'Content-Length': body.length, 'Content-Type': 'text/plain' });
+  res.end(body);
 }
 
 export interface DeviceLinkSettings {
@@ -359,17 +377,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // the state of any device; the others keep current only those their connections reach.
   sharing?.follow({ sim, hub, engine, reports, link, every: virtualWanted });
 
+  const handed = options.handed && http.createServer(upgradeRequired);
   const wss = new WebSocketServer({
-    host,
-    port: options.port ?? 7002,
+    ...(handed ? { server: handed } : { host, port: options.port ?? 7002 }),
     maxPayload: HARD_PAYLOAD_LIMIT,
     perMessageDeflate: false,
   });
   try {
-    await new Promise<void>((resolve, reject) => {
-      wss.once('listening', resolve);
-      wss.once('error', reject);
-    });
+    if (!handed) {
+      await new Promise<void>((resolve, reject) => {
+        wss.once('listening', resolve);
+        wss.once('error', reject);
+      });
+    }
   } catch (err) {
     await stopLink();
     await clusterHistory?.close();
@@ -487,7 +507,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw err;
   }
 
-  const port = (wss.address() as AddressInfo).port;
+  const port = handed ? (options.port ?? 7002) : (wss.address() as AddressInfo).port;
+  options.handed?.take((socket) => {
+    if (stopping) socket.destroy();
+    else handed?.emit('connection', socket);
+  });
   let closing: Promise<void> | undefined;
 
   async function shutdown(graceMs: number): Promise<void> {

@@ -46,16 +46,17 @@ export class TestClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(url: string): Promise<TestClient> {
-    const ws = new WebSocket(url);
+  /** `from`: the local address the connection comes from (any of 127.0.0.0/8 on loopback). */
+  static open(url: string, from?: string): Promise<TestClient> {
+    const ws = new WebSocket(url, { localAddress: from });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestClient(ws)));
       ws.once('error', reject);
     });
   }
 
-  static async login(url: string, appCode: string): Promise<TestClient> {
-    const client = await TestClient.open(url);
+  static async login(url: string, appCode: string, from?: string): Promise<TestClient> {
+    const client = await TestClient.open(url, from);
     const reply = await client.request('login', { app_code: appCode });
     client.sid = String(reply.sid);
     return client;
