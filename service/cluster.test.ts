@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -169,6 +170,29 @@ describe('the primary of --workers', () => {
     expect(run.output()).toMatch(/could not start/);
     expect(gatewayPids(run)).toEqual([]);
     expect(run.output().match(/ended with code 1/g)).toHaveLength(1);
+  });
+
+  it('does not start, balanced by source, when the port is taken', async () => {
+    const taken = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => taken.once('listening', r));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const run = start([
+        '--workers',
+        '1',
+        '--balance',
+        'source',
+        '--port',
+        String(port),
+        '--db',
+        ':memory:',
+      ]);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toMatch(/could not listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/);
+      expect(gatewayPids(run)).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 
   it('leaves no gateway running when the primary itself is killed', async () => {

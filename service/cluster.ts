@@ -177,6 +177,8 @@ export function runPrimary(o: PrimaryOptions): { stop(why: string): void } {
   const server =
     o.balance === 'source' ? net.createServer({ pauseOnConnect: true }, hand) : undefined;
   function hand(socket: net.Socket): void {
+    // A peer that resets the connection before it is handed over ends it here, not the primary.
+    socket.on('error', () => socket.destroy());
     const ready = slots.filter((s) => s.worker && s.listening);
     const index = slotOfAddress(
       socket.remoteAddress ?? '',
@@ -254,11 +256,15 @@ export function runPrimary(o: PrimaryOptions): { stop(why: string): void } {
     return { stop };
   }
   const listen = o.listen ?? { host: '127.0.0.1', port: 0 };
-  server.once('error', (err) => {
+  const unheard = (err: Error) => {
     o.log(`could not listen on ${listen.host}:${listen.port}: ${err.message}`, { level: 'error' });
     exit(1);
-  });
+  };
+  server.once('error', unheard);
   server.listen(listen.port, listen.host, () => {
+    // Once it listens, a failed accept (out of file descriptors) loses one connection, no more.
+    server.off('error', unheard);
+    server.on('error', (err) => o.log(`port: ${err.message}`, { level: 'warn' }));
     port = String((server.address() as net.AddressInfo).port);
     for (const slot of slots) fork(slot);
   });
