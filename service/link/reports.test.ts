@@ -511,6 +511,30 @@ describe('reports of a gateway in a group', () => {
       expect(sqliteStore(service).device(t.id)?.online).toBe(0);
     });
 
+    it('stores no answer over a record changed since the question, whatever the clocks say', async () => {
+      const { serial, t, room } = await storedElsewhere(1500);
+      // A command acknowledged meanwhile through another gateway, its reading not yet published: the
+      // broker still holds the reading from before it.
+      const broker = {
+        askNewest: jest.fn(() => {
+          const acknowledged = {
+            ...withReading(t.state, { ...report, wd: 27 }),
+            readAt: Date.now() - 1,
+          };
+          sqliteStore(service).updateDeviceState(t.id, 1, JSON.stringify(acknowledged));
+          t.state = acknowledged;
+          grouped.state(serial, { ...report, wd: 23 }, { newest: true });
+          return Promise.resolve(true);
+        }),
+      };
+      grouped.state(serial, { ...report, wd: 19 }, { from: broker });
+      await grouped.flush();
+      jest.advanceTimersByTime(ASK_NEWEST_AFTER_MS);
+      await settled();
+      expect(broker.askNewest).toHaveBeenCalledTimes(1);
+      expect([storedState(service, t.id).room, t.state.room]).toEqual([room(27), room(27)]);
+    });
+
     it("is not in doubt when this gateway heard the record's reading too", async () => {
       const { serial, t } = await thermostat(1);
       const broker = brokerWith(serial, 30);

@@ -315,9 +315,14 @@ export class DeviceReports implements LinkSink {
     // come after a later one that another gateway stored: its reading is older, and is not stored.
     const heard = record.state.readAt;
     // The broker's newest reading, asked for over this very record, is newer whatever the clocks say.
-    const newest = report.newestOver !== undefined && report.newestOver === heard;
+    // Over a record that has changed since, it may be older than the change (a command acknowledged
+    // meanwhile, whose reading the thermostat had not yet published), and is not stored.
+    const asked = report.newestOver;
+    const newest = asked !== undefined && asked === (heard ?? 0);
     const older =
-      !newest && report.readAt !== undefined && heard !== undefined && report.readAt < heard;
+      asked !== undefined
+        ? !newest
+        : report.readAt !== undefined && heard !== undefined && report.readAt < heard;
     const reading = older ? undefined : report.state;
     const n: NextRecord = {
       t,
