@@ -243,13 +243,13 @@ describeEngine('postgres', 'gateways balanced by source', (pgServer) => {
       running.push(cluster);
       const [, port] = await cluster.waitFor(/3 gateways listening on ws:\/\/127\.0\.0\.1:(\d+)/);
       const url = `ws://127.0.0.1:${port}`;
+      const lines = (address: string) =>
+        cluster.records().filter((r) => r.msg.endsWith(` connected from ${address}`));
       /** The gateway (its pid) that took the latest connection from `address`. */
-      const gatewayOf = (address: string) =>
-        cluster
-          .records()
-          .filter((r) => r.msg.endsWith(` connected from ${address}`))
-          .map((r) => r.pid)
-          .pop();
+      const gatewayOf = (address: string) => lines(address).pop()?.pid;
+      // A gateway logs a connection before it answers on it, but the log comes over another channel.
+      const logged = (address: string, n: number) =>
+        until(`connection ${n} from ${address} in the log`, () => lines(address).length >= n);
       const homes = Array.from({ length: 6 }, (_, i) => `127.0.0.${i + 2}`);
       // Two phones of each home, one household each.
       const pairs: [TestClient, TestClient][] = [];
@@ -261,9 +261,8 @@ describeEngine('postgres', 'gateways balanced by source', (pgServer) => {
         phones.push(...pair);
         pairs.push(pair);
       }
-      const lines = (address: string) =>
-        cluster.records().filter((r) => r.msg.endsWith(` connected from ${address}`));
       for (const home of homes) {
+        await logged(home, 2);
         const [a, b] = lines(home);
         expect(a?.pid).toBe(b?.pid);
       }
@@ -288,6 +287,7 @@ describeEngine('postgres', 'gateways balanced by source', (pgServer) => {
       phones.push(again);
       again.sid = phone.sid;
       expect((await again.request('deviceList')).code).toBe(0);
+      await logged(home, 3);
       expect(gatewayOf(home)).not.toBe(dead);
 
       // Once its gateway is back, a new connection from the home goes there again.
@@ -296,6 +296,7 @@ describeEngine('postgres', 'gateways balanced by source', (pgServer) => {
       phones.push(back);
       back.sid = phone.sid;
       expect((await back.request('deviceList')).code).toBe(0);
+      await logged(home, 4);
       const revived = cluster
         .records()
         .filter((r) => r.msg.startsWith('service listening on '))
