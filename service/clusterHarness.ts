@@ -44,8 +44,10 @@ export function launchService(args: readonly string[], env: Record<string, strin
   child.stdout?.on('data', append);
   child.stderr?.on('data', append);
   let exitCode: number | null | undefined;
+  // Once its output has all been read too ('exit' may come before the last lines): a test reads
+  // what it printed before it ended.
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       exitCode = code;
       resolve(code);
     }),
