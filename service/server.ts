@@ -377,9 +377,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // the state of any device; the others keep current only those their connections reach.
   sharing?.follow({ sim, hub, engine, reports, link, every: virtualWanted });
 
-  const handed = options.handed && http.createServer(upgradeRequired);
+  // Handed its connections, the service listens on no port: an HTTP server of its own takes them.
+  const handed = options.handed && {
+    from: options.handed,
+    server: http.createServer(upgradeRequired),
+  };
   const wss = new WebSocketServer({
-    ...(handed ? { server: handed } : { host, port: options.port ?? 7002 }),
+    ...(handed ? { server: handed.server } : { host, port: options.port ?? 7002 }),
     maxPayload: HARD_PAYLOAD_LIMIT,
     perMessageDeflate: false,
   });
@@ -508,9 +512,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   const port = handed ? (options.port ?? 7002) : (wss.address() as AddressInfo).port;
-  options.handed?.take((socket) => {
+  handed?.from.take((socket) => {
     if (stopping) socket.destroy();
-    else handed?.emit('connection', socket);
+    else handed.server.emit('connection', socket);
   });
   let closing: Promise<void> | undefined;
 

@@ -153,7 +153,9 @@ export class DeviceReports implements LinkSink {
   }
 
   state(serial: string, state: DeviceState, heard: HeardReading = {}): void {
-    // A newer reading replaces a waiting one with what it knows of its own order.
+    // A newer reading replaces a waiting one with what it knows of its own order: a live one clears
+    // a waiting answer's `newestOver`, and the broker's answer leaves `live` out, so that a live
+    // reading waiting with it still says the thermostat is online.
     const readAt = Date.now();
     const t = this.device(serial);
     if (!t) return;
@@ -317,10 +319,10 @@ export class DeviceReports implements LinkSink {
     // The broker's newest reading, asked for over this very record, is newer whatever the clocks say.
     // Over a record that has changed since, it may be older than the change (a command acknowledged
     // meanwhile, whose reading the thermostat had not yet published), and is not stored.
-    const asked = report.newestOver;
-    const newest = asked !== undefined && asked === (heard ?? 0);
+    const askedOver = report.newestOver;
+    const newest = askedOver !== undefined && askedOver === (heard ?? 0);
     const older =
-      asked !== undefined
+      askedOver !== undefined
         ? !newest
         : report.readAt !== undefined && heard !== undefined && report.readAt < heard;
     const reading = older ? undefined : report.state;
