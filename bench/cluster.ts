@@ -75,6 +75,16 @@ const GATEWAYS = (process.env.BENCH_GATEWAYS ?? '1,2,4,8')
 const BALANCES = (process.env.BENCH_BALANCE ?? 'roundrobin,source')
   .split(',')
   .filter((b: string): b is Balance => b === 'roundrobin' || b === 'source');
+/**
+ * The machine's own ceiling: K one-gateway setups side by side, for each K here, each with its own
+ * database, NATS server, broker, fleet and households, and nothing shared but PostgreSQL's server,
+ * the phone processes and the machine. What they do together is what K gateways could do here if a
+ * group cost nothing.
+ */
+const ALONE = (process.env.BENCH_ALONE ?? GATEWAYS.filter((k: number) => k > 1).join(','))
+  .split(',')
+  .map(Number)
+  .filter((k: number) => k > 1);
 /** A loopback address of household `i`'s home, the same for both its phones. */
 const homeAddress = (i: number): string =>
   `127.${1 + (Math.floor(i / 250) % 250)}.${(i % 250) + 1}.1`;
@@ -91,6 +101,8 @@ type Msg = Record<string, unknown>;
 
 interface Household {
   appCode: string;
+  /** The gateways its phones connect to, once they are up. */
+  url: string;
   /** The address its phones connect from (one home behind its router), or the default. */
   address?: string;
   serial: string;
@@ -98,7 +110,6 @@ interface Household {
 }
 
 interface PhoneJob {
-  url: string;
   households: Household[];
   seconds: number;
 }
@@ -157,7 +168,7 @@ async function phones(job: PhoneJob, ready: () => Promise<void>): Promise<PhoneR
   const opened: Phone[] = [];
   const loops = await Promise.all(
     job.households.map(async (h) => {
-      const pair = [await Phone.open(job.url, h.address), await Phone.open(job.url, h.address)];
+      const pair = [await Phone.open(h.url, h.address), await Phone.open(h.url, h.address)];
       opened.push(...pair);
       for (const phone of pair) {
         phone.sid = String((await phone.request('login', { app_code: h.appCode })).sid);
@@ -230,7 +241,7 @@ if (isPhones) {
  * The households' phones in THREADS processes; `go` is called when all of them are set up, as they
  * begin their commands (the measured seconds begin 2 s later in every process at once).
  */
-function runPhones(url: string, households: Household[], go: () => void): Promise<PhoneResult> {
+function runPhones(households: Household[], go: () => void): Promise<PhoneResult> {
   const share = Math.ceil(households.length / THREADS);
   const threads = Array.from({ length: THREADS }, (_, t) =>
     households.slice(t * share, (t + 1) * share),
@@ -252,7 +263,7 @@ function runPhones(url: string, households: Household[], go: () => void): Promis
           child.once('error', reject);
         }),
     );
-    child.send({ url, households: part, seconds: SECONDS } satisfies PhoneJob);
+    child.send({ households: part, seconds: SECONDS } satisfies PhoneJob);
     return { child, ready, done };
   });
   const started = Promise.all(children.map((c) => c.ready)).then(() => {
@@ -437,118 +448,161 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-async function measureRun(
-  label: string,
-  serviceArgs: string[],
+/**
+ * One service of a setup: its flags, the brokers its thermostats are on, and its households. A setup
+ * of several services runs them side by side, each on its own, and measures them together.
+ */
+interface Service {
+  args: string[];
+  brokers: readonly string[];
+  households: Household[];
+}
+
+/** A service of a setup started with its records made and its fleet connected. */
+interface Started {
+  gateways: Running;
+  fleets: Running[];
+}
+
+async function startService(
+  tag: string,
+  { args, brokers, households }: Service,
   dir: string,
-  brokers: readonly string[],
   keyFile: string,
-  households: Household[],
-): Promise<Figures> {
-  const mqtt = brokers.join(',');
-  const tag = label.replace(/\W+/g, '-');
+): Promise<Started> {
   const launch = async () => {
     const running = start(
       'service/main.ts',
       [
-        ...serviceArgs,
-        ...['--port', '0', '--mqtt', mqtt, '--device-key', keyFile, '--tick', '0', '--quiet'],
-        ...['--key-file', path.join(dir, `${tag}.key`)],
-        ...['--control-port', '0'],
+        ...args,
+        ...['--port', '0', '--mqtt', brokers.join(','), '--device-key', keyFile, '--tick', '0'],
+        ...['--quiet', '--key-file', path.join(dir, `${tag}.key`), '--control-port', '0'],
       ],
       path.join(tag, 'gateways'),
     );
-    const listening = serviceArgs.includes('--workers')
+    const listening = args.includes('--workers')
       ? /gateways? listening on ws:\/\/127\.0\.0\.1:(\d+)"/
       : /service listening on ws:\/\/127\.0\.0\.1:(\d+)"/;
-    const [, port] = await running.waitFor(listening);
-    const [, control] = await running.waitFor(/control listening on (http:\/\/[\d.:]+)/);
-    return { running, port, control: control as string };
+    try {
+      const [, port] = await running.waitFor(listening);
+      const [, control] = await running.waitFor(/control listening on (http:\/\/[\d.:]+)/);
+      return { running, port: port as string, control: control as string };
+    } catch (err) {
+      await running.stop();
+      throw err;
+    }
   };
   let gateways = await launch();
+  const fleets: Running[] = [];
   try {
     for (const h of households) {
       const view = await post(`${gateways.control}/devices`, { serial: h.serial, external: true });
       h.passwd = String(view.passwd);
     }
-    if (serviceArgs.includes('--workers')) {
+    if (args.includes('--workers')) {
       // The records are made through the first gateway; the others read them at their start.
       await gateways.running.stop();
       gateways = await launch();
     }
-    const { port, control } = gateways;
+    for (const h of households) h.url = `ws://127.0.0.1:${gateways.port}`;
     // Every record exists now: each fleet process takes its share of them and makes none.
-    const fleetCount = fleetsFor(households.length);
-    const fleets = Array.from({ length: fleetCount }, (_, i) =>
-      start(
-        'service/fleet/main.ts',
-        [
-          ...['--share', `${i + 1}/${fleetCount}`, '--device-key', keyFile],
-          // Each fleet process on one broker, the processes spread over the brokers.
-          ...['--mqtt', brokers[i % brokers.length] as string],
-          ...['--control', control, '--tick', '0'],
-        ],
-        path.join(tag, 'fleet'),
+    const count = fleetsFor(households.length);
+    for (let i = 0; i < count; i++) {
+      fleets.push(
+        start(
+          'service/fleet/main.ts',
+          [
+            ...['--share', `${i + 1}/${count}`, '--device-key', keyFile],
+            // Each fleet process on one broker, the processes spread over the brokers.
+            ...['--mqtt', brokers[i % brokers.length] as string],
+            ...['--control', gateways.control, '--tick', '0'],
+          ],
+          path.join(tag, 'fleet'),
+        ),
+      );
+    }
+    await Promise.all(fleets.map((fleet) => fleet.waitFor(/thermostats connected/)));
+    return { gateways: gateways.running, fleets };
+  } catch (err) {
+    await Promise.all([...fleets, gateways.running].map((p) => p.stop()));
+    throw err;
+  }
+}
+
+async function measureRun(
+  label: string,
+  services: Service[],
+  dir: string,
+  keyFile: string,
+  natsPids: readonly number[],
+): Promise<Figures> {
+  const tag = label.replace(/\W+/g, '-');
+  const started: Started[] = [];
+  try {
+    const each = await Promise.allSettled(
+      services.map((s, i) =>
+        startService(services.length === 1 ? tag : `${tag}-${i + 1}`, s, dir, keyFile),
       ),
     );
-    try {
-      await Promise.all(fleets.map((fleet) => fleet.waitFor(/thermostats connected/)));
-      console.log(
-        `${label}: running, the fleet in ${fleetCount} process${fleetCount === 1 ? '' : 'es'}, ` +
-          `${brokers.length} broker${brokers.length === 1 ? '' : 's'}`,
+    for (const e of each) if (e.status === 'fulfilled') started.push(e.value);
+    const failed = each.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+    if (failed) throw failed.reason;
+    const fleets = started.flatMap((s) => s.fleets);
+    const brokers = new Set(services.flatMap((s) => s.brokers)).size;
+    console.log(
+      `${label}: running, the fleet in ${fleets.length} process${fleets.length === 1 ? '' : 'es'}, ` +
+        `${brokers} broker${brokers === 1 ? '' : 's'}`,
+    );
+    const bench = process.pid;
+    const kinds: Kinds = {
+      gateways: (t) => started.flatMap((s) => tree(t, s.gateways.proc.pid)),
+      postgres: (t) => tree(t, enginePids.postgres),
+      phones: (t) => tree(t, bench).filter((pid) => t.get(pid)?.args.includes(PHONES_ARG)),
+      mosquitto: (t) => tree(t, bench).filter((pid) => t.get(pid)?.comm === 'mosquitto'),
+      nats: (t) => natsPids.flatMap((pid) => tree(t, pid)),
+      fleet: (t) => fleets.flatMap((fleet) => tree(t, fleet.proc.pid)),
+    };
+    // The phones measure from 2 s after they go, for SECONDS.
+    let sample: { table: Map<number, ProcessEntry>; at: number } | undefined;
+    let cpu = new Map<string, { total: number; busiest: number }>();
+    const timers: NodeJS.Timeout[] = [];
+    const go = () =>
+      timers.push(
+        setTimeout(() => (sample = { table: processTable(), at: performance.now() }), 2000),
+        setTimeout(
+          () => sample && (cpu = cpuShares(kinds, sample.table, sample.at)),
+          2000 + SECONDS * 1000 - 200,
+        ),
       );
-      const bench = process.pid;
-      const kinds: Kinds = {
-        gateways: (t) => tree(t, gateways.running.proc.pid),
-        postgres: (t) => tree(t, enginePids.postgres),
-        phones: (t) => tree(t, bench).filter((pid) => t.get(pid)?.args.includes(PHONES_ARG)),
-        mosquitto: (t) => tree(t, bench).filter((pid) => t.get(pid)?.comm === 'mosquitto'),
-        nats: (t) => tree(t, enginePids.nats),
-        fleet: (t) => fleets.flatMap((fleet) => tree(t, fleet.proc.pid)),
-      };
-      // The phones measure from 2 s after they go, for SECONDS.
-      let sample: { table: Map<number, ProcessEntry>; at: number } | undefined;
-      let cpu = new Map<string, { total: number; busiest: number }>();
-      const timers: NodeJS.Timeout[] = [];
-      const go = () =>
-        timers.push(
-          setTimeout(() => (sample = { table: processTable(), at: performance.now() }), 2000),
-          setTimeout(
-            () => sample && (cpu = cpuShares(kinds, sample.table, sample.at)),
-            2000 + SECONDS * 1000 - 200,
-          ),
-        );
-      const r = await runPhones(`ws://127.0.0.1:${port}`, households, go).finally(() =>
-        timers.forEach(clearTimeout),
-      );
-      if (process.env.BENCH_DIAG) {
-        fs.writeFileSync(
-          path.join(process.env.BENCH_DIAG, `${tag}.service.log`),
-          gateways.running.output(),
-        );
-        for (const [i, fleet] of fleets.entries()) {
-          const name = `${tag}.fleet-${i + 1}-of-${fleetCount}.log`;
-          fs.writeFileSync(path.join(process.env.BENCH_DIAG, name), fleet.output());
+    const households = services.flatMap((s) => s.households);
+    const r = await runPhones(households, go).finally(() => timers.forEach(clearTimeout));
+    if (process.env.BENCH_DIAG) {
+      for (const [i, s] of started.entries()) {
+        const name = services.length === 1 ? tag : `${tag}-${i + 1}`;
+        const keep = (file: string, text: string) =>
+          fs.writeFileSync(path.join(process.env.BENCH_DIAG as string, file), text);
+        keep(`${name}.service.log`, s.gateways.output());
+        for (const [j, fleet] of s.fleets.entries()) {
+          keep(`${name}.fleet-${j + 1}-of-${s.fleets.length}.log`, fleet.output());
         }
       }
-      return {
-        label,
-        commandsPerSecond: r.commands / SECONDS,
-        noticesPerSecond: r.notices / SECONDS,
-        p50: percentile(r.latencies, 50),
-        p99: percentile(r.latencies, 99),
-        failed: r.failed,
-        failures: r.failures,
-        households: households.length,
-        fleets: fleetCount,
-        brokers: brokers.length,
-        cpu,
-      };
-    } finally {
-      await Promise.all(fleets.map((fleet) => fleet.stop()));
     }
+    return {
+      label,
+      commandsPerSecond: r.commands / SECONDS,
+      noticesPerSecond: r.notices / SECONDS,
+      p50: percentile(r.latencies, 50),
+      p99: percentile(r.latencies, 99),
+      failed: r.failed,
+      failures: r.failures,
+      households: households.length,
+      fleets: fleets.length,
+      brokers,
+      cpu,
+    };
   } finally {
-    await gateways.running.stop();
+    await Promise.all(started.flatMap((s) => s.fleets).map((p) => p.stop()));
+    await Promise.all(started.map((s) => s.gateways.stop()));
   }
 }
 
@@ -578,23 +632,46 @@ async function main(): Promise<void> {
   enginePids.nats = pidIn('nats.pid');
   const keyFile = path.join(dir, 'device-key');
   const key = loadDeviceKey(keyFile);
-  // SQLite's one gateway first, then PostgreSQL's setups: several gateways with each balance.
-  const setups: { k: number; balance: Balance }[] = GATEWAYS.flatMap((k: number) =>
-    k === 1 ? [{ k, balance: 'roundrobin' }] : BALANCES.map((balance: Balance) => ({ k, balance })),
-  );
+  // SQLite's one gateway first, then PostgreSQL's: several gateways with each balance, and as many
+  // one-gateway setups side by side.
+  type Setup = { k: number; balance: Balance } | { k: number; alone: true };
+  const setups: Setup[] = GATEWAYS.flatMap((k: number): Setup[] => [
+    ...(k === 1
+      ? [{ k, balance: 'roundrobin' as const }]
+      : BALANCES.map((balance: Balance) => ({ k, balance }))),
+    ...(ALONE.includes(k) ? [{ k, alone: true as const }] : []),
+  ]);
   const rounds = [1, ...setups.map((s) => s.k)];
-  const serials = rounds.map((k) => Array.from({ length: householdsFor(k) }, () => newSerial()));
+  const serials = rounds.map((k, i) =>
+    Array.from(
+      {
+        length:
+          i > 0 && 'alone' in (setups[i - 1] as Setup) ? k * householdsFor(1) : householdsFor(k),
+      },
+      () => newSerial(),
+    ),
+  );
   const users = [
     { user: 'service', password: serviceSecret(key) },
     ...serials.flat().map((s) => ({ user: s, password: deviceSecret(key, s) })),
   ];
   const mosquittos = await Promise.all(
-    Array.from({ length: Math.max(...rounds.map(brokersFor)) }, () => startMosquitto(users)),
+    Array.from({ length: Math.max(...rounds.map(brokersFor), ...ALONE) }, () =>
+      startMosquitto(users),
+    ),
   );
+  // The setups side by side each have a NATS server of their own: the engines' one and these.
+  const moreNats = Array.from(
+    { length: Math.max(0, ...ALONE) - 1 },
+    (_, i) => `${engines}-nats-${i + 2}`,
+  );
+  const natsServers = [nats];
+  const natsPids = [enginePids.nats ?? 0];
   const brokersOf = (k: number) => mosquittos.slice(0, brokersFor(k)).map((m) => m.url);
   const households = (round: number, homes = false): Household[] =>
     (serials[round] as string[]).map((serial, i) => ({
       appCode: `bench-${round}-${i}`,
+      url: '',
       address: homes ? homeAddress(i) : undefined,
       serial,
       passwd: '',
@@ -602,6 +679,15 @@ async function main(): Promise<void> {
   const figures: Figures[] = [];
   let brokerLog = '';
   try {
+    for (const more of moreNats) {
+      execFileSync('bash', [path.join(root, 'scripts/engines.sh'), 'start', more, 'nats']);
+      natsServers.push(
+        /CALIDORA_TEST_NATS=(\S+)/.exec(
+          fs.readFileSync(path.join(more, 'env'), 'utf8'),
+        )?.[1] as string,
+      );
+      natsPids.push(Number(fs.readFileSync(path.join(more, 'nats.pid'), 'utf8')));
+    }
     console.log(
       `bench:cluster: households of 2 phones and 1 thermostat, the first phone one command at a ` +
         `time; ${FIXED === undefined ? `${PER_GATEWAY} households per gateway` : `${FIXED} households`}; ` +
@@ -612,31 +698,60 @@ async function main(): Promise<void> {
     figures.push(
       await measureRun(
         'sqlite, 1 gateway',
-        ['--db', path.join(dir, 'sqlite.db')],
+        [
+          {
+            args: ['--db', path.join(dir, 'sqlite.db')],
+            brokers: brokersOf(1),
+            households: households(0),
+          },
+        ],
         dir,
-        brokersOf(1),
         keyFile,
-        households(0),
+        natsPids,
       ),
     );
-    for (const [i, { k, balance }] of setups.entries()) {
+    for (const [i, setup] of setups.entries()) {
+      const { k } = setup;
+      const round = households(i + 1, 'balance' in setup && setup.balance === 'source');
+      if ('alone' in setup) {
+        const services: Service[] = [];
+        for (let j = 0; j < k; j++) {
+          const db = await freshDatabase(pgServer, `bench_${k}_alone_${j}_${process.pid}`);
+          services.push({
+            args: ['--workers', '1', '--db', db, '--bus', natsServers[j] as string],
+            brokers: [(mosquittos[j] as { url: string }).url],
+            households: round.slice(j * householdsFor(1), (j + 1) * householdsFor(1)),
+          });
+        }
+        figures.push(await measureRun(`${k} × postgres, 1`, services, dir, keyFile, natsPids));
+        continue;
+      }
+      const { balance } = setup;
       const db = await freshDatabase(pgServer, `bench_${k}_${balance}_${process.pid}`);
-      const bySource = balance === 'source';
       figures.push(
         await measureRun(
-          bySource ? `postgres, ${k}, by source` : `postgres, ${k} gateway${k === 1 ? '' : 's'}`,
-          ['--workers', String(k), '--db', db, '--bus', nats, '--balance', balance],
+          balance === 'source'
+            ? `postgres, ${k}, by source`
+            : `postgres, ${k} gateway${k === 1 ? '' : 's'}`,
+          [
+            {
+              args: ['--workers', String(k), '--db', db, '--bus', nats, '--balance', balance],
+              brokers: brokersOf(k),
+              households: round,
+            },
+          ],
           dir,
-          brokersOf(k),
           keyFile,
-          households(i + 1, bySource),
+          natsPids,
         ),
       );
     }
   } finally {
     brokerLog = mosquittos.map((m) => m.log()).join('\n');
     await Promise.all(mosquittos.map((m) => m.stop()));
-    execFileSync('bash', [path.join(root, 'scripts/engines.sh'), 'stop', engines]);
+    for (const more of [engines, ...moreNats]) {
+      execFileSync('bash', [path.join(root, 'scripts/engines.sh'), 'stop', more]);
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const base = figures.find((f) => f.label === 'postgres, 1 gateway');
@@ -708,6 +823,31 @@ async function main(): Promise<void> {
         (Number.isFinite(ms) ? ms.toFixed(3) : '-').padStart(20) +
         (Number.isFinite(ms / one) ? (ms / one).toFixed(2) : '-').padStart(8),
     );
+  }
+  // What a group of K gets of what K gateways on their own get on this machine.
+  const alone = ALONE.flatMap((k: number) =>
+    figures.filter((f) => f.label === `${k} × postgres, 1`).map((f) => ({ k, f })),
+  );
+  if (base && alone.length > 0) {
+    console.log(
+      '\nK one-gateway setups side by side (K × postgres, 1): the most K gateways could do here, ' +
+        'had a group no cost; a group of K against it',
+    );
+    for (const { k, f } of alone) {
+      const groups = figures.filter(
+        (g) => g.label.startsWith(`postgres, ${k} `) || g.label.startsWith(`postgres, ${k},`),
+      );
+      console.log(
+        `${k} side by side: ${f.commandsPerSecond.toFixed(0)} commands/s, ` +
+          `${(f.commandsPerSecond / base.commandsPerSecond).toFixed(2)} × one gateway` +
+          groups
+            .map(
+              (g) =>
+                `; ${g.label}: ${(g.commandsPerSecond / f.commandsPerSecond).toFixed(2)} of it`,
+            )
+            .join(''),
+      );
+    }
   }
   const sqlite = figures.find((f) => f.label === 'sqlite, 1 gateway');
   if (base && sqlite) {
