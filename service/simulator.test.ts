@@ -325,4 +325,24 @@ describe('the records of a fleet', () => {
     expect(f.sim.bySerial('S50')).toBeUndefined();
     expect(f.sim.byBssid('a4cf12ffffff')).toBeUndefined();
   });
+
+  it('tells the history a reading it stored once, even when a status showed it here first', () => {
+    const f = fleet(4);
+    const t = f.sim.devices.get(2);
+    if (!t) throw new Error('no thermostat 2');
+    const told: [number, boolean][] = [];
+    f.sim.history.elsewhere = (_id, s, echo) => void told.push([s.wd, echo]);
+    f.sim.push(t, false);
+    // A new reading is stored here, and a status pushed with it reaches the phones first.
+    t.state = { ...t.state, room: t.state.room + 1 };
+    f.sim.push(t, false, undefined, 'here');
+    f.sim.push(t, false);
+    f.sim.push(t, false);
+    const [first, status, reading] = told;
+    expect(told).toHaveLength(3);
+    expect(first?.[1]).toBe(false);
+    expect(status).toEqual([reading?.[0], true]);
+    expect(reading?.[1]).toBe(false);
+    expect(reading?.[0]).not.toBe(first?.[0]);
+  });
 });

@@ -39,6 +39,11 @@ export interface Thermostat {
   /** The reading last pushed, to push only what changed. */
   lastReading: Reading | null;
   /**
+   * That reading went to this gateway's connections alone, with a status that every gateway
+   * tells its own: the history heard it as such an echo, which it takes from no gateway but itself.
+   */
+  lastPushedHere?: boolean;
+  /**
    * What the thermostat last reported over the device link. A thermostat that reports runs its
    * own physics: the service shows its reading and no longer moves it on.
    */
@@ -292,6 +297,8 @@ export class Simulator {
     if (!this.hub.reachesHere(t.id)) return t;
     const reading = this.reading(t);
     t.lastReading = reading;
+    // The gateway that stored it told the history.
+    t.lastPushedHere = false;
     this.hub.publish(t.id, Buffer.from(noticeText(reading)), 'here', { version: t.version });
     return t;
   }
@@ -340,8 +347,17 @@ export class Simulator {
     reach: Reach = 'everywhere',
   ): void {
     if (this.watchers.size > 0) this.wake();
-    if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) return;
+    if (!force && t.lastReading !== null && sameReading(reading, t.lastReading)) {
+      // A status showed it here first, as an echo: the gateway keeping the history took that from
+      // its own copy, which may not have the reading this gateway stored.
+      if (reach === 'everywhere' && t.lastPushedHere) {
+        t.lastPushedHere = false;
+        this.history.observe(t.id, historySample(t, this.clock.now()));
+      }
+      return;
+    }
     t.lastReading = reading;
+    t.lastPushedHere = reach === 'here';
     // A status, which every gateway hears and tells itself, is written without counting up the
     // record's version: it goes out whatever version the phones were told last.
     this.hub.publish(t.id, Buffer.from(noticeText(reading)), reach, {
