@@ -1,4 +1,4 @@
-import { connect, headers, type MsgHdrs, type NatsConnection, type Subscription } from 'nats';
+import { connect, createInbox, headers, type MsgHdrs, type NatsConnection, type Subscription } from 'nats';
 
 import type { Log } from './simulator';
 import type { DeviceRow } from './store';
@@ -145,6 +145,9 @@ export function readChange(data: Uint8Array): StoredChange | undefined {
 /** How long a gateway waits at most for the server to confirm its subscriptions. */
 const CONFIRM_MS = 1000;
 
+/** How long a gateway waits at most for another to take a thermostat's reading it handed over. */
+const RELAY_MS = 1000;
+
 /** One gateway alone: there is no other to tell. */
 export class LocalBus implements Bus {
   readonly kind = 'local';
@@ -198,6 +201,12 @@ export class NatsBus implements Bus {
   readonly kind = 'nats';
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly devices = new Map<number, Subscription>();
+  private readonly reports = new Map<number, Subscription>();
+  /** Readings handed to other gateways that wait for an answer, in the order they left. */
+  private readonly relaying = new Map<number, { done(took: boolean): void; until: number }>();
+  private relaySeq = 0;
+  private relayInbox: string | undefined;
+  private relaySweep: NodeJS.Timeout | undefined;
   private everyDevice: Subscription | undefined;
   /** The server is away: the client reconnects. */
   private away = false;
@@ -307,6 +316,80 @@ export class NatsBus implements Bus {
     for (const id of [...this.devices.keys()]) this.unwatchDevice(id);
   }
 
+  /** The subject of the readings of a device that other gateways hand over. */
+  private reportSubject(deviceId: number): string {
+    return `${this.prefix}.report.${deviceId}`;
+  }
+
+  /**
+   * Hands a thermostat's reading to one of the gateways that take the device's readings
+   * (`takeReports`); `done` hears whether one took it: not when none does, the server is away, or
+   * no gateway answers within RELAY_MS. The answers come to this gateway's own inbox, one subject
+   * per reading, and one timer a few times a second gives up on those that wait too long.
+   */
+  relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void {
+    if (this.away || this.nc.isClosed() || this.nc.isDraining()) return done(false);
+    this.relayInbox ??= this.answers();
+    const n = ++this.relaySeq;
+    this.relaying.set(n, { done, until: Date.now() + RELAY_MS });
+    this.relaySweep ??= setInterval(() => this.giveUp(Date.now()), RELAY_MS / 4).unref();
+    this.nc.publish(this.reportSubject(deviceId), data, { reply: `${this.relayInbox}.${n}` });
+  }
+
+  /** Hears the answers to the readings this gateway hands over; its inbox. */
+  private answers(): string {
+    const inbox = createInbox();
+    this.nc.subscribe(`${inbox}.*`, {
+      callback: (err, msg) => {
+        if (err) return;
+        const n = Number(msg.subject.slice(inbox.length + 1));
+        const waiting = this.relaying.get(n);
+        if (!waiting) return;
+        this.relaying.delete(n);
+        // The server's own answer when no gateway takes them: status 503, without data.
+        waiting.done(!(msg.data.length === 0 && msg.headers?.code === 503));
+      },
+    });
+    return inbox;
+  }
+
+  /** Readings handed over before `now - RELAY_MS` that no gateway answered are not taken. */
+  private giveUp(now: number): void {
+    for (const [n, waiting] of this.relaying) {
+      if (waiting.until > now) break;
+      this.relaying.delete(n);
+      waiting.done(false);
+    }
+    if (this.relaying.size === 0 && this.relaySweep) {
+      clearInterval(this.relaySweep);
+      this.relaySweep = undefined;
+    }
+  }
+
+  /**
+   * Takes the readings of the device that other gateways hand over, until `dropReports`: each goes
+   * to one of the gateways that take them, and is answered once handed to `take`.
+   */
+  takeReports(deviceId: number, take: (data: Uint8Array) => void): void {
+    if (this.reports.has(deviceId) || this.nc.isClosed() || this.nc.isDraining()) return;
+    const subject = this.reportSubject(deviceId);
+    const sub = this.nc.subscribe(subject, {
+      queue: 'reports',
+      callback: (err, msg) => {
+        if (err) return this.options.log(`bus: ${subject}: ${err.message}`);
+        take(msg.data);
+        msg.respond();
+      },
+    });
+    this.reports.set(deviceId, sub);
+  }
+
+  dropReports(deviceId: number): void {
+    const sub = this.reports.get(deviceId);
+    this.reports.delete(deviceId);
+    if (sub && !this.nc.isClosed()) sub.unsubscribe();
+  }
+
   /** Sends on one of the gateways' own subjects (`prefix.duties.<topic>`). */
   tell(topic: string, data: Uint8Array): void {
     if (this.nc.isClosed() || this.nc.isDraining()) return;
@@ -358,6 +441,7 @@ export class NatsBus implements Bus {
   }
 
   async close(): Promise<void> {
+    this.giveUp(Infinity);
     if (this.nc.isClosed()) return;
     await this.nc.drain();
   }

@@ -397,7 +397,7 @@ interface Watch {
  * newer ones. Each record is applied in the store's lane, between this gateway's transactions,
  * never between a request's planning and its commit. When the bus comes back after an outage, whose
  * changes were lost, every device and holding is read again (`resync`). A device's state is kept
- * current only while a connection here reaches it (`Hub.onReach`), unless `GatewayParts.every`.
+ * current only while a connection here reaches it (`Hub.watchReach`), unless `GatewayParts.every`.
  */
 export class RecordSharing {
   private storage: Storage | undefined;
@@ -522,7 +522,7 @@ export class RecordSharing {
     parts.hub.shareRows(() => this.tellNow());
     if (parts.every) this.bus?.watchEveryDevice();
     else {
-      parts.hub.onReach = (id, here) => (here ? this.watch(id, true) : this.unwatch(id));
+      parts.hub.watchReach((id, here) => (here ? this.watch(id, true) : this.unwatch(id)));
       for (const id of parts.hub.devicesWithinReach()) this.watch(id, true);
     }
     for (const [id, version] of this.earlyOwn) {

@@ -311,7 +311,7 @@ describe('the devices within reach of connections here', () => {
     hub.addHolder(6, 7, '书房');
     hub.addHolder(5, 8, '客厅');
     const told: string[] = [];
-    hub.onReach = (id, here) => told.push(`${here ? '+' : '-'}${id}`);
+    hub.watchReach((id, here) => told.push(`${here ? '+' : '-'}${id}`));
     act(hub);
     expect(told).toEqual(events);
     expect([...hub.devicesWithinReach()].sort()).toEqual(after);

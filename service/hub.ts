@@ -140,11 +140,10 @@ export class Hub {
   private readonly holdings = new Map<number, Map<number, string>>();
   /** Of each device, how many households with a connection here hold it. */
   private readonly reach = new Map<number, number>();
-  /**
-   * Told when a device comes within reach of a connection here (`here`) or goes out of it: the
-   * first household with a connection here to hold it, or the last, came or went.
-   */
-  onReach: ((deviceId: number, here: boolean) => void) | undefined;
+  /** Told of each change of reach (`watchReach`). */
+  private readonly reachWatchers: ((deviceId: number, here: boolean) => void)[] = [];
+  /** While the holders are replaced, reach changes are told once it is done. */
+  private replacing = false;
   /**
    * The notice of each device last told to each household's connections here, by whichever gateway
    * pushed it: a change is pushed by the gateway that stored it, and may also be stored by another
@@ -290,12 +289,16 @@ export class Hub {
     this.holders.clear();
     this.holdings.clear();
     this.reach.clear();
-    const onReach = this.onReach;
-    this.onReach = undefined;
-    for (const row of rows) this.addHolder(row.device_id, row.household_id, row.name);
-    this.onReach = onReach;
-    for (const deviceId of before) if (!this.reach.has(deviceId)) onReach?.(deviceId, false);
-    for (const deviceId of this.reach.keys()) if (!before.has(deviceId)) onReach?.(deviceId, true);
+    this.replacing = true;
+    try {
+      for (const row of rows) this.addHolder(row.device_id, row.household_id, row.name);
+    } finally {
+      this.replacing = false;
+    }
+    for (const deviceId of before) if (!this.reach.has(deviceId)) this.tellReach(deviceId, false);
+    for (const deviceId of this.reach.keys()) {
+      if (!before.has(deviceId)) this.tellReach(deviceId, true);
+    }
   }
 
   /** A household's holdings as the database has them now, after another gateway changed them. */
@@ -333,11 +336,24 @@ export class Hub {
     return this.reach.keys();
   }
 
+  /**
+   * `watcher` is told from now on when a device comes within reach of a connection here (`here`)
+   * or goes out of it: the first household with a connection here to hold it, or the last, came or
+   * went.
+   */
+  watchReach(watcher: (deviceId: number, here: boolean) => void): void {
+    this.reachWatchers.push(watcher);
+  }
+
+  private tellReach(deviceId: number, here: boolean): void {
+    for (const watcher of this.reachWatchers) watcher(deviceId, here);
+  }
+
   /** One more household with a connection here holds the device. */
   private within(deviceId: number): void {
     const n = this.reach.get(deviceId) ?? 0;
     this.reach.set(deviceId, n + 1);
-    if (n === 0) this.onReach?.(deviceId, true);
+    if (n === 0 && !this.replacing) this.tellReach(deviceId, true);
   }
 
   /** One household fewer with a connection here holds it. */
@@ -349,7 +365,7 @@ export class Hub {
       return;
     }
     this.reach.delete(deviceId);
-    this.onReach?.(deviceId, false);
+    if (!this.replacing) this.tellReach(deviceId, false);
   }
 
   /** How many households hold the device. */

@@ -15,6 +15,8 @@ export interface MetricSources {
   thermostatsOnline(): number;
   noticesSent(): number;
   newestReadingsAsked(): number;
+  readingsHanded(): number;
+  readingsTaken(): number;
 }
 
 /** A counter of something the service counts itself, read at each scrape. */
@@ -102,6 +104,18 @@ export class Metrics implements EngineMetrics {
       "Thermostats' newest readings asked of the broker after a reading whose order among the gateways was in doubt",
       this.registry,
       sources.newestReadingsAsked,
+    );
+    countedFrom(
+      'calidora_readings_handed_over_total',
+      "Thermostats' readings heard here and taken by a gateway whose connections reach the thermostat",
+      this.registry,
+      sources.readingsHanded,
+    );
+    countedFrom(
+      'calidora_readings_taken_over_total',
+      "Thermostats' readings another gateway heard and handed here, where connections reach the thermostat",
+      this.registry,
+      sources.readingsTaken,
     );
   }
 

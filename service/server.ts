@@ -17,6 +17,7 @@ import { startBroker, type RunningBroker } from './link/broker';
 import { checkDeviceSecret, newDeviceKey, serviceSecret } from './link/deviceKey';
 import { Bridge } from './link/bridge';
 import { DeviceLinks } from './link/deviceLinks';
+import { ReportHandoff } from './link/handoff';
 import { DeviceReports } from './link/reports';
 import type { Log } from './log';
 import { Metrics } from './metrics';
@@ -154,6 +155,8 @@ export interface RunningService {
   clusterHistory?: ClusterHistory;
   /** With PostgreSQL, a bus and a virtual fleet: the fleet runs on the lease's holder (service/clusterFleet.ts). */
   clusterFleet?: ClusterFleet;
+  /** With PostgreSQL, a bus and a broker: readings go to a gateway that reaches their device. */
+  handoff?: ReportHandoff;
   /**
    * Stops cleanly: takes no new connection, lets requests already read get their reply, closes
    * every connection with 1001 (waiting up to `graceMs` for the phones to answer), then the store.
@@ -265,6 +268,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   /** The broker the service's own thermostats connect to: the first given, or its own. */
   let mqttUrl: string | undefined;
   let reports: DeviceReports | undefined;
+  let handoff: ReportHandoff | undefined;
   let virtual: VirtualFleet | undefined;
   let clusterFleet: ClusterFleet | undefined;
   // The service stops hearing first: what its thermostats last said stays the last known state,
@@ -286,7 +290,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         grouped,
         fresh: sharing?.fresh,
       });
-      const sink = reports;
+      // Over a shared database, a reading goes to a gateway whose connections reach its device.
+      handoff =
+        grouped && sharing && bus instanceof NatsBus
+          ? new ReportHandoff(reports, {
+              relay: bus,
+              reaches: (id) => hub.reachesHere(id),
+              brokers: () => link?.links ?? [],
+              log,
+            })
+          : undefined;
+      const sink = handoff ?? reports;
       const brokers = settings.mqtt?.split(',');
       let url = brokers?.[0];
       // The service's own clients of its embedded broker trust exactly its certificate.
@@ -356,6 +370,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           },
           noticesSent: () => hub.noticesSent,
           newestReadingsAsked: () => reports?.newestAsked ?? 0,
+          readingsHanded: () => handoff?.handed ?? 0,
+          readingsTaken: () => handoff?.taken ?? 0,
         });
   const engine = new Engine({
     store,
@@ -376,6 +392,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // The gateway that may run virtual thermostats, or answers the control routes, reads and waits on
   // the state of any device; the others keep current only those their connections reach.
   sharing?.follow({ sim, hub, engine, reports, link, every: virtualWanted });
+  if (handoff) {
+    const takes = handoff;
+    hub.watchReach((id, here) => takes.reach(id, here));
+    for (const id of hub.devicesWithinReach()) takes.reach(id, true);
+  }
 
   // Handed its connections, the service listens on no port: an HTTP server of its own takes them.
   const handed = options.handed && {
@@ -572,6 +593,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     virtual,
     clusterHistory,
     clusterFleet,
+    handoff,
     close: (graceMs = 1000) => (closing ??= shutdown(graceMs)),
   };
 }

@@ -40,6 +40,10 @@ export interface LinkSink {
 export interface HeardReading {
   from?: NewestReadings;
   newest?: boolean;
+  /** When it was heard, ms since the epoch: now, unless another gateway heard it. */
+  at?: number;
+  /** Another gateway's session heard it, and handed it here. */
+  relayed?: boolean;
 }
 
 export interface NewestReadings {

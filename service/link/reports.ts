@@ -17,6 +17,8 @@ interface Report {
   newestOver?: number;
   /** A reading was heard as the thermostat sent it (not the broker's retained one, asked for). */
   live?: true;
+  /** Another gateway's session heard the reading (in no known order with this one's). */
+  relayed?: boolean;
   online?: 0 | 1;
   hello?: DeviceHello;
 }
@@ -156,12 +158,20 @@ export class DeviceReports implements LinkSink {
     // A newer reading replaces a waiting one with what it knows of its own order: a live one clears
     // a waiting answer's `newestOver`, and the broker's answer leaves `live` out, so that a live
     // reading waiting with it still says the thermostat is online.
-    const readAt = Date.now();
+    const readAt = heard.at ?? Date.now();
     const t = this.device(serial);
     if (!t) return;
+    const waitingReport = this.pending.get(t);
+    if (!heard.newest && waitingReport?.readAt !== undefined && readAt < waitingReport.readAt) {
+      // Another gateway heard it before the reading waiting here, and handed it over late: it is
+      // older, and says only that the thermostat is online.
+      waitingReport.live = true;
+      return;
+    }
+    const relayed = heard.relayed;
     const report: Report = heard.newest
-      ? { state, readAt, from: heard.from, newestOver: this.asked.get(t) }
-      : { state, readAt, from: heard.from, newestOver: undefined, live: true };
+      ? { state, readAt, from: heard.from, newestOver: this.asked.get(t), relayed }
+      : { state, readAt, from: heard.from, newestOver: undefined, live: true, relayed };
     // The broker is asked once the thermostat's readings pause.
     const waiting = this.toAsk.get(t);
     if (waiting) waiting.lastHeard = readAt;
@@ -354,17 +364,17 @@ export class DeviceReports implements LinkSink {
   /**
    * Whether a reading may be older than the record's, or the record's older than it: another
    * gateway stored the record's a moment before or after this one was heard. Not when it changes
-   * nothing, nor when this gateway heard the record's reading too (one session hears in order).
+   * nothing, nor when this gateway heard both (one session hears in order).
    */
   private inDoubt(
     t: Thermostat,
-    { state, readAt, from }: Report,
+    { state, readAt, from, relayed }: Report,
     record: ThermostatState,
   ): boolean {
     const heard = record.readAt;
     if (!state || !from || readAt === undefined || heard === undefined) return false;
     if (Math.abs(heard - readAt) >= UNORDERED_WITHIN_MS) return false;
-    if (this.storedHere.get(t) === heard) return false;
+    if (!relayed && this.storedHere.get(t) === heard) return false;
     return !holdsReading(record, state);
   }
 

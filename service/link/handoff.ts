@@ -1,0 +1,136 @@
+import type { Log } from '../simulator';
+import type { HeardReading, LinkSink, NewestReadings } from './deviceLink';
+import type { DeviceReports } from './reports';
+import { readObject, readState, type DeviceHello, type DeviceState } from './wire';
+
+/** How the gateways of a group hand each other a thermostat's readings (`NatsBus`). */
+export interface ReportRelay {
+  /** Hands a reading to a gateway that takes the device's; `done` hears whether one took it. */
+  relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void;
+  /** Takes the device's readings that other gateways hand over, until `dropReports`. */
+  takeReports(deviceId: number, take: (data: Uint8Array) => void): void;
+  dropReports(deviceId: number): void;
+}
+
+export interface HandoffOptions {
+  relay: ReportRelay;
+  /** Whether a connection here reaches the device (its copy is current here). */
+  reaches(deviceId: number): boolean;
+  /** The brokers of this gateway's device link, in the order of `--mqtt`. */
+  brokers(): readonly NewestReadings[];
+  log: Log;
+  /** How long a device whose reading no gateway took is not offered again, ms. */
+  unreachedMs?: number;
+}
+
+/** After no gateway took a device's reading, its next readings are stored here for this long, ms. */
+export const UNREACHED_MS = 5000;
+
+/** The devices remembered as reached by no gateway, at most; beyond it they are forgotten. */
+const UNREACHED_KEPT = 100_000;
+
+/**
+ * A group's shared subscription hands each thermostat's reading to any gateway, most often not the
+ * one that holds its household's connections, whose copy of the record is the current one. Storing
+ * it there costs that gateway a transaction that reads the row first, and the holder the row that
+ * comes back over the bus: a command's reading, which the thermostat publishes once more after its
+ * acknowledgement, was stored already by the gateway that sent the command. So a reading of a
+ * device that no connection here reaches is handed over the bus to a gateway whose connections do
+ * (which takes it as if it had heard it, with when it was heard here); when none does, or none
+ * answers, it is stored here. A device no gateway took is stored here without asking again for a
+ * few seconds (`UNREACHED_MS`): most thermostats have no phone looking at them.
+ */
+export class ReportHandoff implements LinkSink {
+  private readonly unreached = new Map<number, number>();
+  private readonly unreachedMs: number;
+  /** Readings handed to another gateway, and taken from others. */
+  handed = 0;
+  taken = 0;
+
+  constructor(
+    private readonly reports: DeviceReports,
+    private readonly o: HandoffOptions,
+  ) {
+    this.unreachedMs = o.unreachedMs ?? UNREACHED_MS;
+  }
+
+  known(serial: string): boolean {
+    return this.reports.known(serial);
+  }
+
+  online(serial: string, online: boolean): void {
+    this.reports.online(serial, online);
+  }
+
+  hello(serial: string, hello: DeviceHello): void {
+    this.reports.hello(serial, hello);
+  }
+
+  state(serial: string, state: DeviceState, heard: HeardReading = {}): void {
+    const t = this.reports.device(serial);
+    // The broker's answer to this gateway's own question, and a reading of a device within reach
+    // here, are stored here.
+    if (!t || heard.newest || !heard.from || this.o.reaches(t.id) || this.stillUnreached(t.id)) {
+      return this.reports.state(serial, state, heard);
+    }
+    const at = Date.now();
+    const broker = this.o.brokers().indexOf(heard.from);
+    const data = Buffer.from(JSON.stringify({ serial, at, broker, state }));
+    this.o.relay.relayReport(t.id, data, (took) => {
+      if (took) {
+        this.handed++;
+        return;
+      }
+      this.noteUnreached(t.id);
+      this.reports.state(serial, state, { ...heard, at });
+    });
+  }
+
+  /** The device came within reach of a connection here, or went out of it. */
+  reach(deviceId: number, here: boolean): void {
+    if (!here) return this.o.relay.dropReports(deviceId);
+    this.unreached.delete(deviceId);
+    this.o.relay.takeReports(deviceId, (data) => this.take(deviceId, data));
+  }
+
+  /** A reading another gateway heard and handed here. */
+  private take(deviceId: number, data: Uint8Array): void {
+    try {
+      const o = readObject(Buffer.from(data));
+      const { serial, at, broker } = o;
+      if (typeof serial !== 'string' || !Number.isSafeInteger(at) || typeof broker !== 'number') {
+        throw new Error('not a reading');
+      }
+      const t = this.reports.device(serial);
+      if (t?.id !== deviceId) throw new Error(`not of device ${deviceId}`);
+      const body = o.state;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new Error('no reading');
+      }
+      const state = readState(body as Record<string, unknown>);
+      this.taken++;
+      this.reports.state(serial, state, {
+        from: this.o.brokers()[broker],
+        at: at as number,
+        relayed: true,
+      });
+    } catch (err) {
+      this.o.log(`bus: dropped a reading handed over for device ${deviceId}: ${String(err)}`, {
+        level: 'warn',
+      });
+    }
+  }
+
+  private stillUnreached(deviceId: number): boolean {
+    const until = this.unreached.get(deviceId);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this.unreached.delete(deviceId);
+    return false;
+  }
+
+  private noteUnreached(deviceId: number): void {
+    if (this.unreached.size >= UNREACHED_KEPT) this.unreached.clear();
+    this.unreached.set(deviceId, Date.now() + this.unreachedMs);
+  }
+}
