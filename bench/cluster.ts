@@ -38,13 +38,18 @@
  *   what one does, so K of them do K times as much where they have the cores; 2.00 means that a
  *   command costs the group twice as much, so the most it can do is K/2 of one.
  *
+ * Beside each group of K, K one-gateway setups run side by side (`K × postgres, 1`, BENCH_ALONE=2,4,…;
+ * every K of BENCH_GATEWAYS above 1 unless told), each with a database, NATS server, broker, fleet and
+ * BENCH_HOUSEHOLDS_PER_GATEWAY households of its own: what K gateways could do on this machine if a
+ * group cost nothing. The last lines print it as a ratio to one gateway, and each group as a share of it.
+ *
  * BENCH_DIAG=DIR keeps each setup's service and fleet output there; BENCH_PROF=DIR writes a CPU
  * profile of every service and fleet process (node --cpu-prof) in DIR/SETUP/gateways and
  * DIR/SETUP/fleet, for a look at where a gateway's time goes.
  *
  *   npm run bench:cluster   (BENCH_SECONDS, BENCH_HOUSEHOLDS_PER_GATEWAY, BENCH_HOUSEHOLDS,
  *                            BENCH_GATEWAYS=1,2,4,8, BENCH_BALANCE=roundrobin,source,
- *                            BENCH_THERMOSTATS_PER_FLEET)
+ *                            BENCH_ALONE, BENCH_THERMOSTATS_PER_FLEET, BENCH_GATEWAYS_PER_BROKER)
  *
  * Prints figures; fails on nothing.
  */
