@@ -1,4 +1,11 @@
-import { connect, createInbox, headers, type MsgHdrs, type NatsConnection, type Subscription } from 'nats';
+import {
+  connect,
+  createInbox,
+  headers,
+  type MsgHdrs,
+  type NatsConnection,
+  type Subscription,
+} from 'nats';
 
 import type { Log } from './simulator';
 import type { DeviceRow } from './store';
