@@ -413,6 +413,27 @@ describe('reports of a gateway in a group', () => {
     expect(t.state.room).toBe(30);
   });
 
+  it.each([
+    ['after the one heard here', false],
+    ['before the one heard here', true],
+  ])(
+    'stores the later heard of two readings that wait together, one handed over %s',
+    async (_what, handedFirst) => {
+      const { serial, t } = await thermostat(0);
+      // Another gateway heard 19 before this one heard 23, and handed it over.
+      const handed = () =>
+        reports.state(serial, { ...report, wd: 19 }, { at: Date.now() - 50, relayed: true });
+      if (handedFirst) handed();
+      reports.state(serial, { ...report, wd: 23 });
+      if (!handedFirst) handed();
+      await reports.flush();
+      expect(storedState(service, t.id)).toMatchObject({
+        online: 1,
+        room: 23 - t.state.params.jzwd,
+      });
+    },
+  );
+
   describe('a reading heard a moment apart from the one another gateway stored', () => {
     type Broker = number | 'none' | 'fails';
     const logs: string[] = [];
