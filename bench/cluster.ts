@@ -475,13 +475,17 @@ async function startService(
   dir: string,
   keyFile: string,
 ): Promise<Started> {
-  const launch = async () => {
+  // With the control routes, a gateway of a group keeps every device current, as the routes wait on
+  // any thermostat's reports: the records and the fleet's share of them are made through them, and
+  // a group then runs without them, as in production.
+  const launch = async (control: boolean) => {
     const running = start(
       'service/main.ts',
       [
         ...args,
         ...['--port', '0', '--mqtt', brokers.join(','), '--device-key', keyFile, '--tick', '0'],
-        ...['--quiet', '--key-file', path.join(dir, `${tag}.key`), '--control-port', '0'],
+        ...['--quiet', '--key-file', path.join(dir, `${tag}.key`)],
+        ...(control ? ['--control-port', '0'] : []),
       ],
       path.join(tag, 'gateways'),
     );
@@ -490,26 +494,23 @@ async function startService(
       : /service listening on ws:\/\/127\.0\.0\.1:(\d+)"/;
     try {
       const [, port] = await running.waitFor(listening);
-      const [, control] = await running.waitFor(/control listening on (http:\/\/[\d.:]+)/);
-      return { running, port: port as string, control: control as string };
+      const [, routes] = control
+        ? await running.waitFor(/control listening on (http:\/\/[\d.:]+)/)
+        : [];
+      return { running, port: port as string, control: routes };
     } catch (err) {
       await running.stop();
       throw err;
     }
   };
-  let gateways = await launch();
+  let gateways = await launch(true);
   const fleets: Running[] = [];
   try {
+    const control = gateways.control as string;
     for (const h of households) {
-      const view = await post(`${gateways.control}/devices`, { serial: h.serial, external: true });
+      const view = await post(`${control}/devices`, { serial: h.serial, external: true });
       h.passwd = String(view.passwd);
     }
-    if (args.includes('--workers')) {
-      // The records are made through the first gateway; the others read them at their start.
-      await gateways.running.stop();
-      gateways = await launch();
-    }
-    for (const h of households) h.url = `ws://127.0.0.1:${gateways.port}`;
     // Every record exists now: each fleet process takes its share of them and makes none.
     const count = fleetsFor(households.length);
     for (let i = 0; i < count; i++) {
@@ -520,13 +521,18 @@ async function startService(
             ...['--share', `${i + 1}/${count}`, '--device-key', keyFile],
             // Each fleet process on one broker, the processes spread over the brokers.
             ...['--mqtt', brokers[i % brokers.length] as string],
-            ...['--control', gateways.control, '--tick', '0'],
+            ...['--control', control, '--tick', '0'],
           ],
           path.join(tag, 'fleet'),
         ),
       );
     }
     await Promise.all(fleets.map((fleet) => fleet.waitFor(/thermostats connected/)));
+    if (args.includes('--workers')) {
+      await gateways.running.stop();
+      gateways = await launch(false);
+    }
+    for (const h of households) h.url = `ws://127.0.0.1:${gateways.port}`;
     return { gateways: gateways.running, fleets };
   } catch (err) {
     await Promise.all([...fleets, gateways.running].map((p) => p.stop()));
