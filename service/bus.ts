@@ -375,17 +375,16 @@ export class NatsBus implements Bus {
 
   /**
    * Takes the readings of the device that other gateways hand over, until `dropReports`: each goes
-   * to one of the gateways that take them, and is answered once handed to `take`.
+   * to one of the gateways that take them, and is answered once `take` took it.
    */
-  takeReports(deviceId: number, take: (data: Uint8Array) => void): void {
+  takeReports(deviceId: number, take: (data: Uint8Array) => boolean): void {
     if (this.reports.has(deviceId) || this.nc.isClosed() || this.nc.isDraining()) return;
     const subject = this.reportSubject(deviceId);
     const sub = this.nc.subscribe(subject, {
       queue: 'reports',
       callback: (err, msg) => {
         if (err) return this.options.log(`bus: ${subject}: ${err.message}`);
-        take(msg.data);
-        msg.respond();
+        if (take(msg.data)) msg.respond();
       },
     });
     this.reports.set(deviceId, sub);

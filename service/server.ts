@@ -278,6 +278,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     virtual?.stop();
     await link?.close();
     await virtual?.close();
+    handoff?.close();
     reports?.close();
     await broker?.close();
   };

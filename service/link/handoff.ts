@@ -7,8 +7,11 @@ import { readObject, readState, type DeviceHello, type DeviceState } from './wir
 export interface ReportRelay {
   /** Hands a reading to a gateway that takes the device's; `done` hears whether one took it. */
   relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void;
-  /** Takes the device's readings that other gateways hand over, until `dropReports`. */
-  takeReports(deviceId: number, take: (data: Uint8Array) => void): void;
+  /**
+   * Takes the device's readings that other gateways hand over, until `dropReports`; one that `take`
+   * does not take goes unanswered, and its gateway stores it once it has waited for an answer.
+   */
+  takeReports(deviceId: number, take: (data: Uint8Array) => boolean): void;
   dropReports(deviceId: number): void;
 }
 
@@ -43,6 +46,9 @@ const UNREACHED_KEPT = 100_000;
 export class ReportHandoff implements LinkSink {
   private readonly unreached = new Map<number, number>();
   private readonly unreachedMs: number;
+  /** The devices whose readings this gateway takes from the others. */
+  private readonly taking = new Set<number>();
+  private closed = false;
   /** Readings handed to another gateway, and taken from others. */
   handed = 0;
   taken = 0;
@@ -88,13 +94,26 @@ export class ReportHandoff implements LinkSink {
 
   /** The device came within reach of a connection here, or went out of it. */
   reach(deviceId: number, here: boolean): void {
-    if (!here) return this.o.relay.dropReports(deviceId);
+    if (this.closed) return;
+    if (!here) {
+      this.taking.delete(deviceId);
+      return this.o.relay.dropReports(deviceId);
+    }
     this.unreached.delete(deviceId);
+    this.taking.add(deviceId);
     this.o.relay.takeReports(deviceId, (data) => this.take(deviceId, data));
   }
 
-  /** A reading another gateway heard and handed here. */
-  private take(deviceId: number, data: Uint8Array): void {
+  /** Takes no more readings from the others: what it took after its reports closed would be lost. */
+  close(): void {
+    this.closed = true;
+    for (const id of this.taking) this.o.relay.dropReports(id);
+    this.taking.clear();
+  }
+
+  /** A reading another gateway heard and handed here; whether it was taken. */
+  private take(deviceId: number, data: Uint8Array): boolean {
+    if (this.closed) return false;
     try {
       const o = readObject(Buffer.from(data));
       const { serial, at, broker } = o;
@@ -114,10 +133,12 @@ export class ReportHandoff implements LinkSink {
         at: at as number,
         relayed: true,
       });
+      return true;
     } catch (err) {
-      this.o.log(`bus: dropped a reading handed over for device ${deviceId}: ${String(err)}`, {
+      this.o.log(`bus: refused a reading handed over for device ${deviceId}: ${String(err)}`, {
         level: 'warn',
       });
+      return false;
     }
   }
 
