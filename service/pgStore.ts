@@ -55,9 +55,12 @@ const SQL = {
   allDevices: 'SELECT * FROM devices ORDER BY id',
   device: 'SELECT * FROM devices WHERE id = $1',
   devicesById: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id',
-  lockDevices: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+  // Held for writes of the rows' other columns than their keys: a holding inserted meanwhile (whose
+  // foreign key takes the device row FOR KEY SHARE) neither waits for it nor makes it wait, which,
+  // in two orders at once, would be a deadlock.
+  lockDevices: 'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE',
   lockFreeDevices:
-    'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE SKIP LOCKED',
+    'SELECT * FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE SKIP LOCKED',
   insertDevice: `INSERT INTO devices
       (serial, bssid, passwd, device_type, device_ver, ip, ssid, signal, online, state)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,

@@ -374,6 +374,37 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
     }
   });
 
+  it('lets a holding of a device be stored while a transaction holds the device for its writes', async () => {
+    // The holding's foreign key takes the device row FOR KEY SHARE: were the device held FOR
+    // UPDATE, a phone's addConfigDevice would wait for the link's write, and two of each in
+    // other orders would deadlock.
+    const db = await freshPostgresDatabase(serverUrl);
+    const store = await PgStore.open(db.url, { poolSize: 3 });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    try {
+      const id = await store.insertDevice(device(1));
+      const household = await store.createHousehold('holder', NOW);
+      let locked = () => {};
+      const read = new Promise<void>((r) => (locked = r));
+      const tx = store.transact(async (q) => {
+        await q.lockDevices([id]);
+        locked();
+        await held;
+        await q.updateDeviceState(id, 1, '{"mode":2}');
+      });
+      await read;
+      await store.transact((q) => q.insertHolding(household, id, '客厅', NOW));
+      expect(await store.holdingsOf(household)).toHaveLength(1);
+      release();
+      await tx;
+    } finally {
+      release();
+      await store.close();
+      await db.drop();
+    }
+  });
+
   describe('schema', () => {
     let db: Awaited<ReturnType<typeof freshPostgresDatabase>>;
     beforeEach(async () => {
