@@ -586,7 +586,13 @@ async function measureRun(
         ),
       );
     const households = services.flatMap((s) => s.households);
-    const r = await runPhones(households, go).finally(() => timers.forEach(clearTimeout));
+    const r = await runPhones(households, go)
+      .catch((err: unknown) => {
+        // What the gateways said last tells why a phone's request failed.
+        const said = started.map((st) => st.gateways.output().slice(-4000)).join('\n---\n');
+        throw new Error(`${label}: ${String(err)}\ngateways' last lines:\n${said}`);
+      })
+      .finally(() => timers.forEach(clearTimeout));
     if (process.env.BENCH_DIAG) {
       for (const [i, s] of started.entries()) {
         const name = services.length === 1 ? tag : `${tag}-${i + 1}`;
