@@ -178,7 +178,9 @@ async function phones(job: PhoneJob, ready: () => Promise<void>): Promise<PhoneR
       for (const phone of pair) {
         phone.sid = String((await phone.request('login', { app_code: h.appCode })).sid);
       }
-      const [first] = pair as [Phone, Phone];
+      // Either phone may be the one that commands: the connections of each household open one after
+      // the other, and handed out in turn, the first phones would all land on the same gateways.
+      const first = pair[Math.random() < 0.5 ? 0 : 1] as Phone;
       const added = await first.request('addConfigDevice', { device: h.serial, passwd: h.passwd });
       if (added.code !== 0 && added.code !== undefined && !/已/.test(String(added.msg))) {
         throw new Error(`addConfigDevice: ${JSON.stringify(added)}`);
@@ -340,6 +342,23 @@ async function post(url: string, body: object): Promise<Msg> {
   });
   if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
   return (await res.json()) as Msg;
+}
+
+/**
+ * Drops a setup's databases once it is measured and has the server write out what is left: the next
+ * setup starts with no earlier one's rows for the server to vacuum, nor its changes to checkpoint.
+ */
+async function putAway(server: string, urls: readonly string[]): Promise<void> {
+  const admin = new Client({ connectionString: server });
+  await admin.connect();
+  try {
+    for (const url of urls) {
+      await admin.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+    }
+    await admin.query('CHECKPOINT');
+  } finally {
+    await admin.end();
+  }
 }
 
 async function freshDatabase(server: string, name: string): Promise<string> {
@@ -741,6 +760,10 @@ async function main(): Promise<void> {
           });
         }
         figures.push(await measureRun(`${k} × postgres, 1`, services, dir, keyFile, natsPids));
+        await putAway(
+          pgServer,
+          services.map((x) => x.args[x.args.indexOf('--db') + 1] as string),
+        );
         continue;
       }
       const { balance } = setup;
@@ -762,6 +785,7 @@ async function main(): Promise<void> {
           natsPids,
         ),
       );
+      await putAway(pgServer, [db]);
     }
   } finally {
     brokerLog = mosquittos.map((m) => m.log()).join('\n');

@@ -326,7 +326,19 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
     };
   });
 
-  it('holds the devices a transaction read with lockDevices: a write of them elsewhere waits for its end, one that skips them does not', async () => {
+  interface Held {
+    store: PgStore;
+    url: string;
+    id: number;
+    /** What happened, in order: the holder read the row's version and wrote. */
+    order: string[];
+    /** Lets the holder write and commit; `done` settles then. */
+    release(): void;
+    done: Promise<void>;
+  }
+
+  /** `body` runs while a transaction holds a device it read with lockDevices, then writes it. */
+  async function whileHeld(body: (h: Held) => Promise<void>): Promise<void> {
     const db = await freshPostgresDatabase(serverUrl);
     const store = await PgStore.open(db.url, { poolSize: 3 });
     let release = () => {};
@@ -336,7 +348,7 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
       const order: string[] = [];
       let locked = () => {};
       const read = new Promise<void>((r) => (locked = r));
-      const tx = store.transact(async (q) => {
+      const done = store.transact(async (q) => {
         const [row] = await q.lockDevices([id]);
         order.push(`read version ${row?.version}`);
         locked();
@@ -345,6 +357,18 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
         order.push('first wrote');
       });
       await read;
+      await body({ store, url: db.url, id, order, release, done });
+      release();
+      await done;
+    } finally {
+      release();
+      await store.close();
+      await db.drop();
+    }
+  }
+
+  it('holds the devices a transaction read with lockDevices: a write of them elsewhere waits for its end, one that skips them does not', async () => {
+    await whileHeld(async ({ store, url, id, order, release, done }) => {
       // One that skips what another transaction holds reads the rest, without waiting.
       const free = await store.insertDevice(device(2));
       const skipping = await store.transact(async (q) => q.lockDevices([id, free], true));
@@ -353,7 +377,7 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
         order.push('second wrote'),
       );
       // The second write is under way in the server, waiting for the row.
-      const client = new Client({ connectionString: db.url });
+      const client = new Client({ connectionString: url });
       await client.connect();
       await until('the second write to wait for the row', async () => {
         const { rows } = await client.query<{ n: string }>(
@@ -364,45 +388,22 @@ describeEngine('postgres', 'the store on PostgreSQL', (serverUrl) => {
       });
       await client.end();
       release();
-      await Promise.all([tx, other]);
+      await Promise.all([done, other]);
       expect(order).toEqual(['read version 0', 'first wrote', 'second wrote']);
       expect(await store.device(id)).toMatchObject({ state: '{"mode":3}', version: 2 });
-    } finally {
-      release();
-      await store.close();
-      await db.drop();
-    }
+    });
   });
 
   it('lets a holding of a device be stored while a transaction holds the device for its writes', async () => {
     // The holding's foreign key takes the device row FOR KEY SHARE: were the device held FOR
     // UPDATE, a phone's addConfigDevice would wait for the link's write, and two of each in
     // other orders would deadlock.
-    const db = await freshPostgresDatabase(serverUrl);
-    const store = await PgStore.open(db.url, { poolSize: 3 });
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    try {
-      const id = await store.insertDevice(device(1));
+    await whileHeld(async ({ store, id, order }) => {
       const household = await store.createHousehold('holder', NOW);
-      let locked = () => {};
-      const read = new Promise<void>((r) => (locked = r));
-      const tx = store.transact(async (q) => {
-        await q.lockDevices([id]);
-        locked();
-        await held;
-        await q.updateDeviceState(id, 1, '{"mode":2}');
-      });
-      await read;
       await store.transact((q) => q.insertHolding(household, id, '客厅', NOW));
       expect(await store.holdingsOf(household)).toHaveLength(1);
-      release();
-      await tx;
-    } finally {
-      release();
-      await store.close();
-      await db.drop();
-    }
+      expect(order).toEqual(['read version 0']);
+    });
   });
 
   describe('schema', () => {
