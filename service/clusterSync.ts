@@ -523,7 +523,6 @@ export class RecordSharing {
     if (parts.every) this.bus?.watchEveryDevice();
     else {
       parts.hub.watchReach((id, here) => (here ? this.watch(id, true) : this.unwatch(id)));
-      for (const id of parts.hub.devicesWithinReach()) this.watch(id, true);
     }
     for (const [id, version] of this.earlyOwn) {
       const t = parts.sim.devices.get(id);

@@ -317,4 +317,15 @@ describe('the devices within reach of connections here', () => {
     expect([...hub.devicesWithinReach()].sort()).toEqual(after);
     for (const id of [5, 6, 9]) expect(hub.reachesHere(id)).toBe(after.includes(id));
   });
+
+  it('tells a watcher that comes late the devices within reach already', () => {
+    const hub = new Hub();
+    hub.addHolder(5, 7, '客厅');
+    hub.addHolder(6, 8, '书房');
+    hub.attach(peer(1), 7);
+    const told: string[] = [];
+    hub.watchReach((id, here) => told.push(`${here ? '+' : '-'}${id}`));
+    hub.attach(peer(2), 8);
+    expect(told).toEqual(['+5', '+6']);
+  });
 });

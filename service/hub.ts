@@ -337,12 +337,13 @@ export class Hub {
   }
 
   /**
-   * `watcher` is told from now on when a device comes within reach of a connection here (`here`)
-   * or goes out of it: the first household with a connection here to hold it, or the last, came or
-   * went.
+   * `watcher` is told at once of each device within reach of a connection here, and from then on
+   * when one comes within reach (`here`) or goes out of it: the first household with a connection
+   * here to hold it, or the last, came or went.
    */
   watchReach(watcher: (deviceId: number, here: boolean) => void): void {
     this.reachWatchers.push(watcher);
+    for (const deviceId of this.reach.keys()) watcher(deviceId, true);
   }
 
   private tellReach(deviceId: number, here: boolean): void {

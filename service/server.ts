@@ -396,7 +396,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (handoff) {
     const takes = handoff;
     hub.watchReach((id, here) => takes.reach(id, here));
-    for (const id of hub.devicesWithinReach()) takes.reach(id, true);
   }
 
   // Handed its connections, the service listens on no port: an HTTP server of its own takes them.
