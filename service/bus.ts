@@ -396,6 +396,10 @@ export class NatsBus implements Bus {
     if (sub && !this.nc.isClosed()) sub.unsubscribe();
   }
 
+  dropAllReports(): void {
+    for (const id of [...this.reports.keys()]) this.dropReports(id);
+  }
+
   /** Sends on one of the gateways' own subjects (`prefix.duties.<topic>`). */
   tell(topic: string, data: Uint8Array): void {
     if (this.nc.isClosed() || this.nc.isDraining()) return;

@@ -1,7 +1,7 @@
 import type { Log } from '../simulator';
 import type { HeardReading, LinkSink, NewestReadings } from './deviceLink';
 import type { DeviceReports } from './reports';
-import { readObject, readState, type DeviceHello, type DeviceState } from './wire';
+import { isRecord, readObject, readState, type DeviceHello, type DeviceState } from './wire';
 
 /** How the gateways of a group hand each other a thermostat's readings (`NatsBus`). */
 export interface ReportRelay {
@@ -13,6 +13,8 @@ export interface ReportRelay {
    */
   takeReports(deviceId: number, take: (data: Uint8Array) => boolean): void;
   dropReports(deviceId: number): void;
+  /** Takes no device's readings any more. */
+  dropAllReports(): void;
 }
 
 export interface HandoffOptions {
@@ -46,8 +48,6 @@ const UNREACHED_KEPT = 100_000;
 export class ReportHandoff implements LinkSink {
   private readonly unreached = new Map<number, number>();
   private readonly unreachedMs: number;
-  /** The devices whose readings this gateway takes from the others. */
-  private readonly taking = new Set<number>();
   private closed = false;
   /** Readings handed to another gateway, and taken from others. */
   handed = 0;
@@ -95,20 +95,15 @@ export class ReportHandoff implements LinkSink {
   /** The device came within reach of a connection here, or went out of it. */
   reach(deviceId: number, here: boolean): void {
     if (this.closed) return;
-    if (!here) {
-      this.taking.delete(deviceId);
-      return this.o.relay.dropReports(deviceId);
-    }
+    if (!here) return this.o.relay.dropReports(deviceId);
     this.unreached.delete(deviceId);
-    this.taking.add(deviceId);
     this.o.relay.takeReports(deviceId, (data) => this.take(deviceId, data));
   }
 
   /** Takes no more readings from the others: what it took after its reports closed would be lost. */
   close(): void {
     this.closed = true;
-    for (const id of this.taking) this.o.relay.dropReports(id);
-    this.taking.clear();
+    this.o.relay.dropAllReports();
   }
 
   /** A reading another gateway heard and handed here; whether it was taken. */
@@ -122,11 +117,8 @@ export class ReportHandoff implements LinkSink {
       }
       const t = this.reports.device(serial);
       if (t?.id !== deviceId) throw new Error(`not of device ${deviceId}`);
-      const body = o.state;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new Error('no reading');
-      }
-      const state = readState(body as Record<string, unknown>);
+      if (!isRecord(o.state)) throw new Error('no reading');
+      const state = readState(o.state);
       this.taken++;
       this.reports.state(serial, state, {
         from: this.o.brokers()[broker],

@@ -130,7 +130,7 @@ function bad(why: string): never {
 
 type Record_ = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Record_ {
+export function isRecord(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
