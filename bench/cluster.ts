@@ -751,8 +751,10 @@ async function main(): Promise<void> {
       const round = households(i + 1, 'balance' in setup && setup.balance === 'source');
       if ('alone' in setup) {
         const services: Service[] = [];
+        const dbs: string[] = [];
         for (let j = 0; j < k; j++) {
           const db = await freshDatabase(pgServer, `bench_${k}_alone_${j}_${process.pid}`);
+          dbs.push(db);
           services.push({
             args: ['--workers', '1', '--db', db, '--bus', natsServers[j] as string],
             brokers: [(mosquittos[j] as { url: string }).url],
@@ -760,10 +762,7 @@ async function main(): Promise<void> {
           });
         }
         figures.push(await measureRun(`${k} × postgres, 1`, services, dir, keyFile, natsPids));
-        await putAway(
-          pgServer,
-          services.map((x) => x.args[x.args.indexOf('--db') + 1] as string),
-        );
+        await putAway(pgServer, dbs);
         continue;
       }
       const { balance } = setup;
