@@ -1,5 +1,4 @@
-import { TurnBatch } from './clusterHistory';
-import { LeaseDuty, type DutyTopics } from './clusterLease';
+import { LeaseDuty, TurnBatch, type DutyTopics } from './clusterLease';
 import type { ThermostatSpec } from './fleet/fleet';
 import type { VirtualFleet } from './fleet/virtualFleet';
 import type { Log } from './log';

@@ -108,6 +108,23 @@ describeEngine('postgres', 'the readings of a thermostat in a group', (pgServer)
           () => stored(near) === room || stored(far) === room,
         ).then(() => stored(far) === room);
       });
+
+      // A phone looks again: `far` hears at once that `near` reaches the thermostat, and hands its
+      // readings over again, where it would store them itself for half a minute otherwise.
+      const back = await TestClient.login(near.url, 'handoff');
+      expect((await back.request('deviceList')).code).toBe(0);
+      const before = far.handoff?.handed ?? 0;
+      await until(
+        'a reading handed over again',
+        async () => {
+          room = room < 90 ? room + 1 : 11;
+          thermostat.adjust((s) => (s.room = room));
+          await until(`room ${room} stored`, () => stored(near) === room || stored(far) === room);
+          return (far.handoff?.handed ?? 0) > before;
+        },
+        10_000,
+      );
+      await back.close();
     }, 60_000);
   });
 });

@@ -1,5 +1,5 @@
 import type { Clock } from './clock';
-import { DutyLease, LeaseDuty, type DutyTopics } from './clusterLease';
+import { DutyLease, LeaseDuty, TurnBatch, type DutyTopics } from './clusterLease';
 import type { History, Sample } from './history';
 import type { Log } from './log';
 import { stateSample } from './simulator';
@@ -17,32 +17,6 @@ export interface ClusterHistoryOptions {
   log: Log;
   /** How often a gateway without the lease asks for it, ms (see DutyLease). */
   retryMs?: number;
-}
-
-/** Items told on one topic, gathered over a turn of the event loop and sent as one message. */
-export class TurnBatch<T> {
-  private items: T[] = [];
-  private sending: NodeJS.Immediate | undefined;
-
-  constructor(
-    private readonly bus: Pick<DutyTopics, 'tell'>,
-    private readonly topic: string,
-  ) {}
-
-  push(item: T): void {
-    this.items.push(item);
-    this.sending ??= setImmediate(() => this.flush());
-  }
-
-  /** Sends what waits, now. */
-  flush(): void {
-    if (this.sending) clearImmediate(this.sending);
-    this.sending = undefined;
-    if (this.items.length === 0) return;
-    const batch = this.items;
-    this.items = [];
-    this.bus.tell(this.topic, Buffer.from(JSON.stringify(batch)));
-  }
 }
 
 const TOPIC = 'history';

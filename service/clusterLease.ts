@@ -10,6 +10,32 @@ export interface DutyTopics {
   flush(): Promise<void>;
 }
 
+/** Items told on one topic, gathered over a turn of the event loop and sent as one message. */
+export class TurnBatch<T> {
+  private items: T[] = [];
+  private sending: NodeJS.Immediate | undefined;
+
+  constructor(
+    private readonly bus: Pick<DutyTopics, 'tell'>,
+    private readonly topic: string,
+  ) {}
+
+  push(item: T): void {
+    this.items.push(item);
+    this.sending ??= setImmediate(() => this.flush());
+  }
+
+  /** Sends what waits, now. */
+  flush(): void {
+    if (this.sending) clearImmediate(this.sending);
+    this.sending = undefined;
+    if (this.items.length === 0) return;
+    const batch = this.items;
+    this.items = [];
+    this.bus.tell(this.topic, Buffer.from(JSON.stringify(batch)));
+  }
+}
+
 /** The advisory lock of the periodic duties (ticks, history): one number, apart from the migrations'. */
 export const DUTY_LOCK = 0x63616c74;
 

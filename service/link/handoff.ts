@@ -1,10 +1,14 @@
+import { TurnBatch, type DutyTopics } from '../clusterLease';
 import type { Log } from '../simulator';
 import type { HeardReading, LinkSink, NewestReadings } from './deviceLink';
 import type { DeviceReports } from './reports';
 import { isRecord, readObject, readState, type DeviceHello, type DeviceState } from './wire';
 
-/** How the gateways of a group hand each other a thermostat's readings (`NatsBus`). */
-export interface ReportRelay {
+/**
+ * How the gateways of a group hand each other a thermostat's readings (`NatsBus`), and tell each
+ * other the devices their connections came to reach (`tell` / `hear`).
+ */
+export interface ReportRelay extends Pick<DutyTopics, 'tell' | 'hear'> {
   /** Hands a reading to a gateway that takes the device's; `done` hears whether one took it. */
   relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void;
   /**
@@ -28,8 +32,15 @@ export interface HandoffOptions {
   unreachedMs?: number;
 }
 
-/** After no gateway took a device's reading, its next readings are stored here for this long, ms. */
-export const UNREACHED_MS = 5000;
+/**
+ * After no gateway took a device's reading, its next readings are stored here for this long, ms,
+ * unless a gateway tells that its connections reach the device now. Longer than the readings of a
+ * thermostat that no phone commands are apart, so that most of those are not offered in vain.
+ */
+export const UNREACHED_MS = 30_000;
+
+/** The gateways' topic of the devices that came within reach of a connection. */
+const REACHED = 'reached';
 
 /** The devices remembered as reached by no gateway, at most; beyond it they are forgotten. */
 const UNREACHED_KEPT = 100_000;
@@ -43,12 +54,17 @@ const UNREACHED_KEPT = 100_000;
  * device that no connection here reaches is handed over the bus to a gateway whose connections do
  * (which takes it as if it had heard it, with when it was heard here); when none does, or none
  * answers, it is stored here. A device no gateway took is stored here without asking again for a
- * few seconds (`UNREACHED_MS`): most thermostats have no phone looking at them.
+ * while (`UNREACHED_MS`): most thermostats have no phone looking at them. A gateway whose
+ * connection comes to reach a device tells the others, which offer its readings again at once: it
+ * takes them from then on, and the answer "none took it" to one offered before it did arrives
+ * before what it tells (it subscribes first, and the server keeps each connection's order).
  */
 export class ReportHandoff implements LinkSink {
   private readonly unreached = new Map<number, number>();
   private readonly unreachedMs: number;
   private closed = false;
+  private readonly reached: TurnBatch<number>;
+  private readonly unhear: () => void;
   /** Readings handed to another gateway, and taken from others. */
   handed = 0;
   taken = 0;
@@ -58,6 +74,8 @@ export class ReportHandoff implements LinkSink {
     private readonly o: HandoffOptions,
   ) {
     this.unreachedMs = o.unreachedMs ?? UNREACHED_MS;
+    this.reached = new TurnBatch(o.relay, REACHED);
+    this.unhear = o.relay.hear(REACHED, (data) => this.reachedElsewhere(data));
   }
 
   known(serial: string): boolean {
@@ -98,12 +116,32 @@ export class ReportHandoff implements LinkSink {
     if (!here) return this.o.relay.dropReports(deviceId);
     this.unreached.delete(deviceId);
     this.o.relay.takeReports(deviceId, (data) => this.take(deviceId, data));
+    this.reached.push(deviceId);
   }
 
   /** Takes no more readings from the others: what it took after its reports closed would be lost. */
   close(): void {
     this.closed = true;
+    this.unhear();
     this.o.relay.dropAllReports();
+  }
+
+  /** Devices that another gateway's connections came to reach: their readings go there again. */
+  private reachedElsewhere(data: Uint8Array): void {
+    if (this.unreached.size === 0) return;
+    let ids: unknown;
+    try {
+      ids = JSON.parse(Buffer.from(data).toString('utf8'));
+    } catch {
+      ids = undefined;
+    }
+    if (!Array.isArray(ids)) {
+      this.o.log('bus: dropped a message of devices within reach that is not a list of ids', {
+        level: 'warn',
+      });
+      return;
+    }
+    for (const id of ids) if (typeof id === 'number') this.unreached.delete(id);
   }
 
   /** A reading another gateway heard and handed here; whether it was taken. */
