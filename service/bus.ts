@@ -4,6 +4,7 @@ import {
   headers,
   type MsgHdrs,
   type NatsConnection,
+  type PublishOptions,
   type Subscription,
 } from 'nats';
 
@@ -155,6 +156,9 @@ const CONFIRM_MS = 1000;
 /** How long a gateway waits at most for another to take a thermostat's reading it handed over. */
 const RELAY_MS = 1000;
 
+/** The answer of a gateway that took a reading handed to it. */
+const TOOK = new Uint8Array(0);
+
 /** One gateway alone: there is no other to tell. */
 export class LocalBus implements Bus {
   readonly kind = 'local';
@@ -203,6 +207,9 @@ export interface NatsBusOptions {
  * The bus over a NATS server. The client reconnects by itself for as long as the server is away and
  * subscribes again when it is back; what is published meanwhile waits in the client's buffer.
  * `noEcho` keeps a gateway's own messages from coming back to it.
+ *
+ * What a gateway publishes leaves at the end of the event loop's turn, in order, all of it in one
+ * write: the client writes once per batch of microtasks, which under load is once per message.
  */
 export class NatsBus implements Bus {
   readonly kind = 'nats';
@@ -217,6 +224,9 @@ export class NatsBus implements Bus {
   private everyDevice: Subscription | undefined;
   /** The server is away: the client reconnects. */
   private away = false;
+  /** What waits for the end of this turn of the event loop, in the order it was published. */
+  private outbox: [string, Uint8Array, PublishOptions | undefined][] = [];
+  private sending: NodeJS.Immediate | undefined;
   private readonly prefix: string;
 
   private constructor(
@@ -269,15 +279,35 @@ export class NatsBus implements Bus {
     }
   }
 
+  /** Publishes at the end of this turn of the event loop, with all else published in it. */
+  private send(subject: string, data: Uint8Array, options?: PublishOptions): void {
+    this.outbox.push([subject, data, options]);
+    this.sending ??= setImmediate(this.sendAll);
+  }
+
+  private readonly sendAll = (): void => {
+    if (this.sending) clearImmediate(this.sending);
+    this.sending = undefined;
+    const out = this.outbox;
+    this.outbox = [];
+    // What is published once the stop began has no one to go to.
+    if (this.nc.isClosed() || this.nc.isDraining()) return;
+    try {
+      for (const [subject, data, options] of out) this.nc.publish(subject, data, options);
+    } catch (err) {
+      this.options.log(`bus: could not publish: ${String(err)}`, { level: 'warn' });
+    }
+  };
+
   publish(householdId: number, data: Buffer, mark: NoticeMark = {}): void {
     if (this.nc.isClosed()) return;
     const h = markHeaders(mark);
-    this.nc.publish(householdSubject(this.prefix, householdId), data, h && { headers: h });
+    this.send(householdSubject(this.prefix, householdId), data, h && { headers: h });
   }
 
   announce(change: StoredChange): void {
     if (this.nc.isClosed()) return;
-    this.nc.publish(this.changeSubject, Buffer.from(JSON.stringify(change)));
+    this.send(this.changeSubject, Buffer.from(JSON.stringify(change)));
   }
 
   /** The subject of a device's states. Ids are whole numbers, so nothing else reaches a subject. */
@@ -287,7 +317,7 @@ export class NatsBus implements Bus {
 
   tellState(row: DeviceRow): void {
     if (this.nc.isClosed()) return;
-    this.nc.publish(this.deviceSubject(row.id), Buffer.from(JSON.stringify(row)));
+    this.send(this.deviceSubject(row.id), Buffer.from(JSON.stringify(row)));
   }
 
   private hearStates(deviceId: number | '*'): Subscription {
@@ -340,7 +370,7 @@ export class NatsBus implements Bus {
     const n = ++this.relaySeq;
     this.relaying.set(n, { done, until: Date.now() + RELAY_MS });
     this.relaySweep ??= setInterval(() => this.giveUp(Date.now()), RELAY_MS / 4).unref();
-    this.nc.publish(this.reportSubject(deviceId), data, { reply: `${this.relayInbox}.${n}` });
+    this.send(this.reportSubject(deviceId), data, { reply: `${this.relayInbox}.${n}` });
   }
 
   /** Hears the answers to the readings this gateway hands over; its inbox. */
@@ -384,7 +414,7 @@ export class NatsBus implements Bus {
       queue: 'reports',
       callback: (err, msg) => {
         if (err) return this.options.log(`bus: ${subject}: ${err.message}`);
-        if (take(msg.data)) msg.respond();
+        if (take(msg.data) && msg.reply) this.send(msg.reply, TOOK);
       },
     });
     this.reports.set(deviceId, sub);
@@ -403,7 +433,7 @@ export class NatsBus implements Bus {
   /** Sends on one of the gateways' own subjects (`prefix.duties.<topic>`). */
   tell(topic: string, data: Uint8Array): void {
     if (this.nc.isClosed() || this.nc.isDraining()) return;
-    this.nc.publish(`${this.prefix}.duties.${topic}`, data);
+    this.send(`${this.prefix}.duties.${topic}`, data);
   }
 
   /** Listens on one of the gateways' own subjects until the returned function is called. */
@@ -440,11 +470,13 @@ export class NatsBus implements Bus {
 
   /** Waits until the server has seen everything sent so far (tests, and a clean stop). */
   flush(): Promise<void> {
+    this.sendAll();
     return this.nc.flush();
   }
 
   confirm(): Promise<void> {
     if (this.away || this.nc.isClosed() || this.nc.isDraining()) return Promise.resolve();
+    this.sendAll();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CONFIRM_MS)));
     return Promise.race([this.nc.flush().catch(() => {}), late]).finally(() => clearTimeout(timer));
@@ -452,6 +484,7 @@ export class NatsBus implements Bus {
 
   async close(): Promise<void> {
     this.giveUp(Infinity);
+    this.sendAll();
     if (this.nc.isClosed()) return;
     await this.nc.drain();
   }
