@@ -156,8 +156,20 @@ const CONFIRM_MS = 1000;
 /** How long a gateway waits at most for another to take a thermostat's reading it handed over. */
 const RELAY_MS = 1000;
 
-/** The answer of a gateway that took a reading handed to it. */
-const TOOK = new Uint8Array(0);
+/** The last part of the subject of a gateway's answers for the readings it took (`relayReport`). */
+const TOOK = 'took';
+
+const jsonBytes = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));
+
+/** A list of ids as JSON; nothing if it is not one. */
+function readList(data: Uint8Array): number[] | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(data).toString('utf8'));
+    return isIdList(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** One gateway alone: there is no other to tell. */
 export class LocalBus implements Bus {
@@ -226,6 +238,8 @@ export class NatsBus implements Bus {
   private away = false;
   /** What waits for the end of this turn of the event loop, in the order it was published. */
   private outbox: [string, Uint8Array, PublishOptions | undefined][] = [];
+  /** The readings taken this turn, by the inbox of the gateway that handed them over. */
+  private took = new Map<string, number[]>();
   private sending: NodeJS.Immediate | undefined;
   private readonly prefix: string;
 
@@ -290,6 +304,9 @@ export class NatsBus implements Bus {
     this.sending = undefined;
     const out = this.outbox;
     this.outbox = [];
+    for (const [inbox, taken] of this.took)
+      out.push([`${inbox}.${TOOK}`, jsonBytes(taken), undefined]);
+    this.took.clear();
     // What is published once the stop began has no one to go to.
     if (this.nc.isClosed() || this.nc.isDraining()) return;
     try {
@@ -362,7 +379,9 @@ export class NatsBus implements Bus {
    * Hands a thermostat's reading to one of the gateways that take the device's readings
    * (`takeReports`); `done` hears whether one took it: not when none does, the server is away, or
    * no gateway answers within RELAY_MS. The answers come to this gateway's own inbox, one subject
-   * per reading, and one timer a few times a second gives up on those that wait too long.
+   * per reading (the server answers there when no gateway takes it), or together on `<inbox>.took`
+   * (those another gateway took this turn); one timer a few times a second gives up on those that
+   * wait too long.
    */
   relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void {
     if (this.away || this.nc.isClosed() || this.nc.isDraining()) return done(false);
@@ -379,15 +398,38 @@ export class NatsBus implements Bus {
     this.nc.subscribe(`${inbox}.*`, {
       callback: (err, msg) => {
         if (err) return;
-        const n = Number(msg.subject.slice(inbox.length + 1));
-        const waiting = this.relaying.get(n);
-        if (!waiting) return;
-        this.relaying.delete(n);
+        const last = msg.subject.slice(inbox.length + 1);
+        if (last === TOOK) {
+          const taken = readList(msg.data);
+          if (taken) for (const n of taken) this.answered(n, true);
+          else
+            this.options.log(`bus: dropped an answer on ${msg.subject} that is not a list of ids`);
+          return;
+        }
         // The server's own answer when no gateway takes them: status 503, without data.
-        waiting.done(!(msg.data.length === 0 && msg.headers?.code === 503));
+        this.answered(Number(last), !(msg.data.length === 0 && msg.headers?.code === 503));
       },
     });
     return inbox;
+  }
+
+  private answered(n: number, took: boolean): void {
+    const waiting = this.relaying.get(n);
+    if (!waiting) return;
+    this.relaying.delete(n);
+    waiting.done(took);
+  }
+
+  /** Answers a reading taken: with the others taken this turn for the same gateway. */
+  private answerTaken(reply: string): void {
+    const dot = reply.lastIndexOf('.');
+    const n = Number(reply.slice(dot + 1));
+    if (dot < 0 || !Number.isSafeInteger(n)) return this.send(reply, new Uint8Array(0));
+    const inbox = reply.slice(0, dot);
+    const taken = this.took.get(inbox);
+    if (taken) taken.push(n);
+    else this.took.set(inbox, [n]);
+    this.sending ??= setImmediate(this.sendAll);
   }
 
   /** Readings handed over before `now - RELAY_MS` that no gateway answered are not taken. */
@@ -414,7 +456,7 @@ export class NatsBus implements Bus {
       queue: 'reports',
       callback: (err, msg) => {
         if (err) return this.options.log(`bus: ${subject}: ${err.message}`);
-        if (take(msg.data) && msg.reply) this.send(msg.reply, TOOK);
+        if (take(msg.data) && msg.reply) this.answerTaken(msg.reply);
       },
     });
     this.reports.set(deviceId, sub);

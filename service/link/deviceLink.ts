@@ -33,6 +33,11 @@ export interface LinkSink {
    * which comes as a reading with `heard.newest`.
    */
   state(serial: string, state: DeviceState, heard?: HeardReading): void;
+  /**
+   * In a group, a reading of the shared subscription before it is read: whether the sink takes it
+   * as it came (to hand it to another gateway, which reads it); else it is read and goes to `state`.
+   */
+  handOver?(serial: string, payload: Buffer, heard: HeardReading): boolean;
   online(serial: string, online: boolean): void;
   hello(serial: string, hello: DeviceHello): void;
 }
@@ -441,6 +446,8 @@ export class DeviceLink implements NewestReadings {
         else this.drop(serial, kind, 'unknown device');
         return;
       }
+      const shared = kind === 'state' && !retained && this.o.shareGroup !== undefined;
+      if (shared && this.o.sink.handOver?.(serial, payload, this.sharedOut)) return;
       body = readObject(payload);
       switch (kind) {
         case 'state': {

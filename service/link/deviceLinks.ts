@@ -32,6 +32,7 @@ export class DeviceLinks implements Link {
     const sinkOf = (i: number): LinkSink => ({
       known: (serial) => o.sink.known(serial),
       state: (serial, state, heard) => o.sink.state(serial, state, heard),
+      handOver: (serial, payload, heard) => o.sink.handOver?.(serial, payload, heard) ?? false,
       hello: (serial, hello) => o.sink.hello(serial, hello),
       online: (serial, online) => {
         if (online || !links.some((l, j) => j !== i && l.isOnline(serial))) {

@@ -2,7 +2,7 @@ import { TurnBatch, type DutyTopics } from '../clusterLease';
 import type { Log } from '../simulator';
 import type { HeardReading, LinkSink, NewestReadings } from './deviceLink';
 import type { DeviceReports } from './reports';
-import { isRecord, readObject, readState, type DeviceHello, type DeviceState } from './wire';
+import { BadPayload, readObject, readState, type DeviceHello, type DeviceState } from './wire';
 
 /**
  * How the gateways of a group hand each other a thermostat's readings (`NatsBus`), and tell each
@@ -38,6 +38,8 @@ export interface HandoffOptions {
  * thermostat that no phone commands are apart, so that most of those are not offered in vain.
  */
 export const UNREACHED_MS = 30_000;
+
+const NEWLINE = 0x0a;
 
 /** The gateways' topic of the devices that came within reach of a connection. */
 const REACHED = 'reached';
@@ -91,23 +93,41 @@ export class ReportHandoff implements LinkSink {
   }
 
   state(serial: string, state: DeviceState, heard: HeardReading = {}): void {
+    this.reports.state(serial, state, heard);
+  }
+
+  /**
+   * A reading of a device that no connection here reaches goes over as it came, unread: the
+   * gateway that takes it reads it. Ahead of it go when it was heard here and from which broker,
+   * on a line of their own (`<ms> <broker> <serial>`).
+   */
+  handOver(serial: string, payload: Buffer, heard: HeardReading): boolean {
     const t = this.reports.device(serial);
-    // The broker's answer to this gateway's own question, and a reading of a device within reach
-    // here, are stored here.
-    if (!t || heard.newest || !heard.from || this.o.reaches(t.id) || this.stillUnreached(t.id)) {
-      return this.reports.state(serial, state, heard);
-    }
+    if (!t || !heard.from || this.o.reaches(t.id) || this.stillUnreached(t.id)) return false;
     const at = Date.now();
     const broker = this.o.brokers().indexOf(heard.from);
-    const data = Buffer.from(JSON.stringify({ serial, at, broker, state }));
+    const data = Buffer.concat([Buffer.from(`${at} ${broker} ${serial}\n`), payload]);
     this.o.relay.relayReport(t.id, data, (took) => {
       if (took) {
         this.handed++;
         return;
       }
       this.noteUnreached(t.id);
-      this.reports.state(serial, state, { ...heard, at });
+      const state = this.read(serial, payload);
+      if (state) this.reports.state(serial, state, { ...heard, at });
     });
+    return true;
+  }
+
+  /** A thermostat's reading as it came; nothing, with a line in the log, if it is none. */
+  private read(serial: string, payload: Uint8Array): DeviceState | undefined {
+    try {
+      return readState(readObject(Buffer.from(payload.buffer, payload.byteOffset, payload.length)));
+    } catch (err) {
+      if (!(err instanceof BadPayload)) throw err;
+      this.o.log(`mqtt: dropped state of ${serial}: ${err.message}`);
+      return undefined;
+    }
   }
 
   /** The device came within reach of a connection here, or went out of it. */
@@ -144,32 +164,37 @@ export class ReportHandoff implements LinkSink {
     for (const id of ids) if (typeof id === 'number') this.unreached.delete(id);
   }
 
-  /** A reading another gateway heard and handed here; whether it was taken. */
+  /**
+   * A reading another gateway heard and handed here; whether it was taken. One that is not a
+   * reading of the thermostat is taken too, and dropped, as the gateway that heard it would.
+   */
   private take(deviceId: number, data: Uint8Array): boolean {
     if (this.closed) return false;
-    try {
-      const o = readObject(Buffer.from(data));
-      const { serial, at, broker } = o;
-      if (typeof serial !== 'string' || !Number.isSafeInteger(at) || typeof broker !== 'number') {
-        throw new Error('not a reading');
-      }
-      const t = this.reports.device(serial);
-      if (t?.id !== deviceId) throw new Error(`not of device ${deviceId}`);
-      if (!isRecord(o.state)) throw new Error('no reading');
-      const state = readState(o.state);
-      this.taken++;
-      this.reports.state(serial, state, {
-        from: this.o.brokers()[broker],
-        at: at as number,
-        relayed: true,
-      });
-      return true;
-    } catch (err) {
-      this.o.log(`bus: refused a reading handed over for device ${deviceId}: ${String(err)}`, {
+    const end = data.indexOf(NEWLINE);
+    const [at, broker, serial] = Buffer.from(data.buffer, data.byteOffset, Math.max(end, 0))
+      .toString('latin1')
+      .split(' ');
+    const t = serial === undefined ? undefined : this.reports.device(serial);
+    if (
+      end < 0 ||
+      t?.id !== deviceId ||
+      !/^\d{1,15}$/.test(at ?? '') ||
+      !/^\d{1,3}$/.test(broker ?? '')
+    ) {
+      this.o.log(`bus: refused a reading handed over for device ${deviceId}: not one of it`, {
         level: 'warn',
       });
       return false;
     }
+    const state = this.read(t.serial, data.subarray(end + 1));
+    if (!state) return true;
+    this.taken++;
+    this.reports.state(t.serial, state, {
+      from: this.o.brokers()[Number(broker)],
+      at: Number(at),
+      relayed: true,
+    });
+    return true;
   }
 
   private stillUnreached(deviceId: number): boolean {
