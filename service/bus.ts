@@ -156,6 +156,12 @@ const CONFIRM_MS = 1000;
 /** How long a gateway waits at most for another to take a thermostat's reading it handed over. */
 const RELAY_MS = 1000;
 
+/**
+ * How long what a gateway publishes waits for more to go with it, ms. Under load the client would
+ * write once per turn of the event loop, about once per command, and each write wakes the server.
+ */
+const SEND_MS = 1;
+
 /** The last part of the subject of a gateway's answers for the readings it took (`relayReport`). */
 const TOOK = 'took';
 
@@ -220,8 +226,8 @@ export interface NatsBusOptions {
  * subscribes again when it is back; what is published meanwhile waits in the client's buffer.
  * `noEcho` keeps a gateway's own messages from coming back to it.
  *
- * What a gateway publishes leaves at the end of the event loop's turn, in order, all of it in one
- * write: the client writes once per batch of microtasks, which under load is once per message.
+ * What a gateway publishes leaves together, in order, in one write, a millisecond (`SEND_MS`) after
+ * the first of it: the client would write once per batch of microtasks, under load once per message.
  */
 export class NatsBus implements Bus {
   readonly kind = 'nats';
@@ -236,11 +242,11 @@ export class NatsBus implements Bus {
   private everyDevice: Subscription | undefined;
   /** The server is away: the client reconnects. */
   private away = false;
-  /** What waits for the end of this turn of the event loop, in the order it was published. */
+  /** What waits to be sent, in the order it was published. */
   private outbox: [string, Uint8Array, PublishOptions | undefined][] = [];
-  /** The readings taken this turn, by the inbox of the gateway that handed them over. */
+  /** The readings taken since the last send, by the inbox of the gateway that handed them over. */
   private took = new Map<string, number[]>();
-  private sending: NodeJS.Immediate | undefined;
+  private sending: NodeJS.Timeout | undefined;
   private readonly prefix: string;
 
   private constructor(
@@ -293,14 +299,14 @@ export class NatsBus implements Bus {
     }
   }
 
-  /** Publishes at the end of this turn of the event loop, with all else published in it. */
+  /** Publishes in a moment, with all else published meanwhile. */
   private send(subject: string, data: Uint8Array, options?: PublishOptions): void {
     this.outbox.push([subject, data, options]);
-    this.sending ??= setImmediate(this.sendAll);
+    this.sending ??= setTimeout(this.sendAll, SEND_MS);
   }
 
   private readonly sendAll = (): void => {
-    if (this.sending) clearImmediate(this.sending);
+    if (this.sending) clearTimeout(this.sending);
     this.sending = undefined;
     const out = this.outbox;
     this.outbox = [];
@@ -378,10 +384,10 @@ export class NatsBus implements Bus {
   /**
    * Hands a thermostat's reading to one of the gateways that take the device's readings
    * (`takeReports`); `done` hears whether one took it: not when none does, the server is away, or
-   * no gateway answers within RELAY_MS. The answers come to this gateway's own inbox, one subject
-   * per reading (the server answers there when no gateway takes it), or together on `<inbox>.took`
-   * (those another gateway took this turn); one timer a few times a second gives up on those that
-   * wait too long.
+   * no gateway answers within RELAY_MS. The answers come to this gateway's own inbox: one subject
+   * per reading, where the server answers when no gateway takes it, and `<inbox>.took`, where a
+   * gateway names those it took since it last sent. One timer a few times a second gives up on
+   * those that wait too long.
    */
   relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void {
     if (this.away || this.nc.isClosed() || this.nc.isDraining()) return done(false);
@@ -420,7 +426,7 @@ export class NatsBus implements Bus {
     waiting.done(took);
   }
 
-  /** Answers a reading taken: with the others taken this turn for the same gateway. */
+  /** Answers a reading taken: with the others taken meanwhile for the same gateway. */
   private answerTaken(reply: string): void {
     const dot = reply.lastIndexOf('.');
     const n = Number(reply.slice(dot + 1));
@@ -429,7 +435,7 @@ export class NatsBus implements Bus {
     const taken = this.took.get(inbox);
     if (taken) taken.push(n);
     else this.took.set(inbox, [n]);
-    this.sending ??= setImmediate(this.sendAll);
+    this.sending ??= setTimeout(this.sendAll, SEND_MS);
   }
 
   /** Readings handed over before `now - RELAY_MS` that no gateway answered are not taken. */
