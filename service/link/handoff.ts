@@ -124,8 +124,8 @@ export class ReportHandoff implements LinkSink {
     try {
       return readState(readObject(Buffer.from(payload.buffer, payload.byteOffset, payload.length)));
     } catch (err) {
-      if (!(err instanceof BadPayload)) throw err;
-      this.o.log(`mqtt: dropped state of ${serial}: ${err.message}`);
+      if (err instanceof BadPayload) this.o.log(`mqtt: dropped state of ${serial}: ${err.message}`);
+      else this.o.log(`mqtt: state of ${serial} failed: ${String(err)}`, { level: 'error' });
       return undefined;
     }
   }
@@ -179,7 +179,7 @@ export class ReportHandoff implements LinkSink {
       end < 0 ||
       t?.id !== deviceId ||
       !/^\d{1,15}$/.test(at ?? '') ||
-      !/^\d{1,3}$/.test(broker ?? '')
+      !/^-?\d{1,3}$/.test(broker ?? '')
     ) {
       this.o.log(`bus: refused a reading handed over for device ${deviceId}: not one of it`, {
         level: 'warn',
