@@ -8,6 +8,7 @@ import {
   type Subscription,
 } from 'nats';
 
+import type { RelayOutcome } from './link/handoff';
 import type { Log } from './simulator';
 import type { DeviceRow } from './store';
 
@@ -235,7 +236,10 @@ export class NatsBus implements Bus {
   private readonly devices = new Map<number, Subscription>();
   private readonly reports = new Map<number, Subscription>();
   /** Readings handed to other gateways that wait for an answer, in the order they left. */
-  private readonly relaying = new Map<number, { done(took: boolean): void; until: number }>();
+  private readonly relaying = new Map<
+    number,
+    { done(outcome: RelayOutcome): void; until: number }
+  >();
   private relaySeq = 0;
   private relayInbox: string | undefined;
   private relaySweep: NodeJS.Timeout | undefined;
@@ -383,14 +387,14 @@ export class NatsBus implements Bus {
 
   /**
    * Hands a thermostat's reading to one of the gateways that take the device's readings
-   * (`takeReports`); `done` hears whether one took it: not when none does, the server is away, or
-   * no gateway answers within RELAY_MS. The answers come to this gateway's own inbox: one subject
+   * (`takeReports`); `done` hears whether one took it, none takes the device's, or no answer came:
+   * the server is away, or no gateway answered within RELAY_MS. The answers come to this gateway's own inbox: one subject
    * per reading, where the server answers when no gateway takes it, and `<inbox>.took`, where a
    * gateway names those it took since it last sent. One timer a few times a second gives up on
    * those that wait too long.
    */
-  relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void {
-    if (this.away || this.nc.isClosed() || this.nc.isDraining()) return done(false);
+  relayReport(deviceId: number, data: Uint8Array, done: (outcome: RelayOutcome) => void): void {
+    if (this.away || this.nc.isClosed() || this.nc.isDraining()) return done('unanswered');
     this.relayInbox ??= this.answers();
     const n = ++this.relaySeq;
     this.relaying.set(n, { done, until: Date.now() + RELAY_MS });
@@ -407,23 +411,24 @@ export class NatsBus implements Bus {
         const last = msg.subject.slice(inbox.length + 1);
         if (last === TOOK) {
           const taken = readList(msg.data);
-          if (taken) for (const n of taken) this.answered(n, true);
+          if (taken) for (const n of taken) this.answered(n, 'taken');
           else
             this.options.log(`bus: dropped an answer on ${msg.subject} that is not a list of ids`);
           return;
         }
         // The server's own answer when no gateway takes them: status 503, without data.
-        this.answered(Number(last), !(msg.data.length === 0 && msg.headers?.code === 503));
+        const none = msg.data.length === 0 && msg.headers?.code === 503;
+        this.answered(Number(last), none ? 'none' : 'taken');
       },
     });
     return inbox;
   }
 
-  private answered(n: number, took: boolean): void {
+  private answered(n: number, outcome: RelayOutcome): void {
     const waiting = this.relaying.get(n);
     if (!waiting) return;
     this.relaying.delete(n);
-    waiting.done(took);
+    waiting.done(outcome);
   }
 
   /** Answers a reading taken: with the others taken meanwhile for the same gateway. */
@@ -443,7 +448,7 @@ export class NatsBus implements Bus {
     for (const [n, waiting] of this.relaying) {
       if (waiting.until > now) break;
       this.relaying.delete(n);
-      waiting.done(false);
+      waiting.done('unanswered');
     }
     if (this.relaying.size === 0 && this.relaySweep) {
       clearInterval(this.relaySweep);

@@ -17,6 +17,8 @@ class Relays {
   readonly topics = new Map<string, ((data: Uint8Array) => void)[]>();
   /** What goes over, as it went. */
   readonly sent: Uint8Array[] = [];
+  /** The server is away: nothing is answered. */
+  away = false;
 
   of(): ReportRelay {
     const mine = new Map<number, (data: Uint8Array) => boolean>();
@@ -32,7 +34,10 @@ class Relays {
       relayReport: (id, data, done) => {
         this.sent.push(data);
         const taker = this.takers.get(id)?.[0];
-        done(taker ? taker(data) : false);
+        if (this.away) done('unanswered');
+        // One that does not take it does not answer either.
+        else if (taker) done(taker(data) ? 'taken' : 'unanswered');
+        else done('none');
       },
       takeReports: (id, take) => {
         mine.set(id, take);
@@ -113,6 +118,19 @@ describe('a reading handed to the gateway that reaches its thermostat', () => {
     await turn();
     expect(far.handoff.handOver(SERIAL, payload(reading), { from: far.broker })).toBe(true);
     expect(near.stored).toHaveLength(1);
+  });
+
+  it('is stored where it was heard while the bus is away, and the next one is offered again', () => {
+    const relays = new Relays();
+    const far = gateway(relays, new Set());
+    const near = gateway(relays, new Set([7]));
+    near.handoff.reach(7, true);
+    relays.away = true;
+    expect(far.handoff.handOver(SERIAL, payload(reading), { from: far.broker })).toBe(true);
+    expect(far.stored).toHaveLength(1);
+    relays.away = false;
+    expect(far.handoff.handOver(SERIAL, payload(reading), { from: far.broker })).toBe(true);
+    expect([far.stored.length, near.stored.length]).toEqual([1, 1]);
   });
 
   it.each([

@@ -5,12 +5,18 @@ import type { DeviceReports } from './reports';
 import { BadPayload, readObject, readState, type DeviceHello, type DeviceState } from './wire';
 
 /**
+ * What became of a reading handed over: a gateway took it; the server said no gateway takes the
+ * device's (`none`); or no answer came: the bus is away, or the taker did not answer in time.
+ */
+export type RelayOutcome = 'taken' | 'none' | 'unanswered';
+
+/**
  * How the gateways of a group hand each other a thermostat's readings (`NatsBus`), and tell each
  * other the devices their connections came to reach (`tell` / `hear`).
  */
 export interface ReportRelay extends Pick<DutyTopics, 'tell' | 'hear'> {
-  /** Hands a reading to a gateway that takes the device's; `done` hears whether one took it. */
-  relayReport(deviceId: number, data: Uint8Array, done: (took: boolean) => void): void;
+  /** Hands a reading to a gateway that takes the device's; `done` hears how that went. */
+  relayReport(deviceId: number, data: Uint8Array, done: (outcome: RelayOutcome) => void): void;
   /**
    * Takes the device's readings that other gateways hand over, until `dropReports`; one that `take`
    * does not take goes unanswered, and its gateway stores it once it has waited for an answer.
@@ -55,8 +61,8 @@ const UNREACHED_KEPT = 100_000;
  * acknowledgement, was stored already by the gateway that sent the command. So a reading of a
  * device that no connection here reaches is handed over the bus to a gateway whose connections do
  * (which takes it as if it had heard it, with when it was heard here); when none does, or none
- * answers, it is stored here. A device no gateway took is stored here without asking again for a
- * while (`UNREACHED_MS`): most thermostats have no phone looking at them. A gateway whose
+ * answers, it is stored here. A device that the server says no gateway takes is stored here without
+ * asking again for a while (`UNREACHED_MS`): most thermostats have no phone looking at them. A gateway whose
  * connection comes to reach a device tells the others, which offer its readings again at once: it
  * takes them from then on, and the answer "none took it" to one offered before it did arrives
  * before what it tells (it subscribes first, and the server keeps each connection's order).
@@ -107,12 +113,13 @@ export class ReportHandoff implements LinkSink {
     const at = Date.now();
     const broker = this.o.brokers().indexOf(heard.from);
     const data = Buffer.concat([Buffer.from(`${at} ${broker} ${serial}\n`), payload]);
-    this.o.relay.relayReport(t.id, data, (took) => {
-      if (took) {
+    this.o.relay.relayReport(t.id, data, (outcome) => {
+      if (outcome === 'taken') {
         this.handed++;
         return;
       }
-      this.noteUnreached(t.id);
+      // Only the server's word that none listens says so of the next readings too.
+      if (outcome === 'none') this.noteUnreached(t.id);
       const state = this.read(serial, payload);
       if (state) this.reports.state(serial, state, { ...heard, at });
     });
