@@ -30,8 +30,11 @@ function acksHeard(link: DeviceLink): string[] {
 /** What one gateway's end of the link handed on. */
 class Sink implements LinkSink {
   readonly states: [string, DeviceState][] = [];
-  /** How each reading came: shared out to this gateway, or as the newest one it asked for. */
-  readonly how: ('shared' | 'newest')[] = [];
+  /**
+   * How each reading came: shared out to this gateway, as the newest one it asked for, or as the
+   * retained one the broker sends each new subscriber.
+   */
+  readonly how: ('shared' | 'newest' | 'retained')[] = [];
   /** Where each thermostat's newest reading can be asked for. */
   readonly askable = new Map<string, NewestReadings>();
   readonly hellos: string[] = [];
@@ -43,7 +46,7 @@ class Sink implements LinkSink {
   state(serial: string, s: DeviceState, heard?: HeardReading) {
     this.states.push([serial, s]);
     if (heard?.from) this.askable.set(serial, heard.from);
-    this.how.push(heard?.newest ? 'newest' : 'shared');
+    this.how.push(heard?.newest ? 'newest' : heard?.retained ? 'retained' : 'shared');
   }
   online(serial: string, online: boolean) {
     this.onlines.push([serial, online]);
@@ -235,6 +238,27 @@ describe('the device link of several gateways on one broker', () => {
       rc: Rc.ok,
       state: { setwd: 25 },
     });
+  });
+
+  it('takes the readings the broker sends a gateway that joins the group as retained ones', async () => {
+    // Which say nothing of whether their thermostats are still online.
+    const sink = new Sink(new Set(serials));
+    const link = await DeviceLink.connect({
+      url: mosquitto.url,
+      password: serviceSecret(key),
+      sink,
+      log: () => {},
+      commandTimeoutMs: 5000,
+      shareGroup: 'calidora',
+    });
+    try {
+      await until('every retained reading', () =>
+        serials.every((s) => sink.states.some(([x]) => x === s)),
+      );
+      expect(sink.how).toEqual(serials.map(() => 'retained'));
+    } finally {
+      await link.close();
+    }
   });
 });
 

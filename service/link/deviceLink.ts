@@ -49,6 +49,11 @@ export interface HeardReading {
   at?: number;
   /** Another gateway's session heard it, and handed it here. */
   relayed?: boolean;
+  /**
+   * The broker sent it as the thermostat's retained reading, as it does to each new subscriber of
+   * the group's shared subscription too: the thermostat may have gone since.
+   */
+  retained?: boolean;
 }
 
 export interface NewestReadings {
@@ -201,6 +206,8 @@ export class DeviceLink implements NewestReadings {
   private readonly asked = new Map<string, { found: boolean }[]>();
   /** How a reading shared out to this gateway comes (one object for all of them). */
   private readonly sharedOut: HeardReading = { from: this };
+  /** How a retained reading comes that this gateway did not ask for: at its subscription. */
+  private readonly sharedRetained: HeardReading = { from: this, retained: true };
 
   private constructor(
     /** The service's MQTT session; tests cut its socket. */
@@ -455,7 +462,10 @@ export class DeviceLink implements NewestReadings {
           const request = retained ? this.asked.get(name)?.find((r) => !r.found) : undefined;
           if (request) request.found = true;
           if (this.o.shareGroup === undefined) this.o.sink.state(serial, state);
-          else this.o.sink.state(serial, state, request ? NEWEST : this.sharedOut);
+          else {
+            const heard = request ? NEWEST : retained ? this.sharedRetained : this.sharedOut;
+            this.o.sink.state(serial, state, heard);
+          }
           break;
         }
         case 'status':

@@ -11,6 +11,7 @@ import { deviceSecret, newDeviceKey, serviceSecret } from './deviceKey';
 import { startMosquitto, type RunningMosquitto } from './mosquitto';
 import { ASK_NEWEST_AFTER_MS, DeviceReports, withReading } from './reports';
 import type { DeviceRow } from '../store';
+import type { HeardReading } from './deviceLink';
 import { encode, ONLINE, topic } from './wire';
 
 const key = newDeviceKey();
@@ -379,12 +380,16 @@ describe('reports of a gateway in a group', () => {
     return { serial, t };
   }
 
-  it('takes a reading as word that the thermostat is online', async () => {
+  it.each<[string, HeardReading, 0 | 1]>([
+    ['a reading', {}, 1],
+    // The broker sends each new subscriber of the shared subscription the retained readings too.
+    ['a retained reading', { retained: true }, 0],
+  ])('%s of an offline thermostat (%j): online %i after it', async (_what, heard, online) => {
     const { serial, t } = await thermostat(0);
-    reports.state(serial, report);
+    reports.state(serial, report, heard);
     reports.flush();
-    expect(t.online).toBe(1);
-    expect(storedState(service, t.id)).toMatchObject({ online: 1, room: 21 - t.state.params.jzwd });
+    expect(t.online).toBe(online);
+    expect(storedState(service, t.id)).toMatchObject({ online, room: 21 - t.state.params.jzwd });
   });
 
   it('stores a status as the flag alone, over a newer state that another gateway stored', async () => {

@@ -171,7 +171,9 @@ export class DeviceReports implements LinkSink {
     const relayed = heard.relayed;
     const report: Report = heard.newest
       ? { state, readAt, from: heard.from, newestOver: this.asked.get(t), relayed }
-      : { state, readAt, from: heard.from, newestOver: undefined, live: true, relayed };
+      : heard.retained
+        ? { state, readAt, from: heard.from, newestOver: undefined, relayed }
+        : { state, readAt, from: heard.from, newestOver: undefined, live: true, relayed };
     // The broker is asked once the thermostat's readings pause.
     const waiting = this.toAsk.get(t);
     if (waiting) waiting.lastHeard = readAt;
@@ -341,10 +343,10 @@ export class DeviceReports implements LinkSink {
       report: older ? { ...report, state: undefined } : report,
       doubted: newest || !this.inDoubt(t, report, record.state) ? undefined : report.from,
       state: reading ? withReading(record.state, reading, report.readAt) : record.state,
-      // A reading handed out by the group's shared subscription is live (retained ones go to no
-      // shared subscriber): the thermostat is online, whatever this gateway last heard. The
-      // retained reading the broker was asked for says nothing of that: the thermostat may have
-      // gone since.
+      // A reading handed out live by the group's shared subscription says the thermostat is
+      // online, whatever this gateway last heard. A retained one says nothing of that, the one the
+      // broker was asked for as the one it sends each new subscriber: the thermostat may have gone
+      // since.
       online: report.online ?? (this.statusEverywhere && report.live ? 1 : record.online),
     };
     const h = report.hello;
