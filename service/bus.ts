@@ -166,10 +166,8 @@ const SEND_MS = 1;
 /** The last part of the subject of a gateway's answers for the readings it took (`relayReport`). */
 const TOOK = 'took';
 
-const jsonBytes = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));
-
-/** A list of ids as JSON; nothing if it is not one. */
-function readList(data: Uint8Array): number[] | undefined {
+/** A list of ids as JSON (what a gateway tells with `TurnBatch`); nothing if it is not one. */
+export function readIdList(data: Uint8Array): number[] | undefined {
   try {
     const value: unknown = JSON.parse(Buffer.from(data).toString('utf8'));
     return isIdList(value) ? value : undefined;
@@ -306,6 +304,10 @@ export class NatsBus implements Bus {
   /** Publishes in a moment, with all else published meanwhile. */
   private send(subject: string, data: Uint8Array, options?: PublishOptions): void {
     this.outbox.push([subject, data, options]);
+    this.sendSoon();
+  }
+
+  private sendSoon(): void {
     this.sending ??= setTimeout(this.sendAll, SEND_MS);
   }
 
@@ -315,7 +317,7 @@ export class NatsBus implements Bus {
     const out = this.outbox;
     this.outbox = [];
     for (const [inbox, taken] of this.took)
-      out.push([`${inbox}.${TOOK}`, jsonBytes(taken), undefined]);
+      out.push([`${inbox}.${TOOK}`, Buffer.from(JSON.stringify(taken)), undefined]);
     this.took.clear();
     // What is published once the stop began has no one to go to.
     if (this.nc.isClosed() || this.nc.isDraining()) return;
@@ -388,10 +390,10 @@ export class NatsBus implements Bus {
   /**
    * Hands a thermostat's reading to one of the gateways that take the device's readings
    * (`takeReports`); `done` hears whether one took it, none takes the device's, or no answer came:
-   * the server is away, or no gateway answered within RELAY_MS. The answers come to this gateway's own inbox: one subject
-   * per reading, where the server answers when no gateway takes it, and `<inbox>.took`, where a
-   * gateway names those it took since it last sent. One timer a few times a second gives up on
-   * those that wait too long.
+   * the server is away, or no gateway answered within RELAY_MS. The answers come to this gateway's
+   * own inbox: one subject per reading, where the server answers when no gateway takes it, and
+   * `<inbox>.took`, where a gateway names those it took since it last sent. One timer a few times
+   * a second gives up on those that wait too long.
    */
   relayReport(deviceId: number, data: Uint8Array, done: (outcome: RelayOutcome) => void): void {
     if (this.away || this.nc.isClosed() || this.nc.isDraining()) return done('unanswered');
@@ -410,7 +412,7 @@ export class NatsBus implements Bus {
         if (err) return;
         const last = msg.subject.slice(inbox.length + 1);
         if (last === TOOK) {
-          const taken = readList(msg.data);
+          const taken = readIdList(msg.data);
           if (taken) for (const n of taken) this.answered(n, 'taken');
           else
             this.options.log(`bus: dropped an answer on ${msg.subject} that is not a list of ids`);
@@ -440,7 +442,7 @@ export class NatsBus implements Bus {
     const taken = this.took.get(inbox);
     if (taken) taken.push(n);
     else this.took.set(inbox, [n]);
-    this.sending ??= setTimeout(this.sendAll, SEND_MS);
+    this.sendSoon();
   }
 
   /** Readings handed over before `now - RELAY_MS` that no gateway answered are not taken. */

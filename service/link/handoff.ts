@@ -1,3 +1,4 @@
+import { readIdList } from '../bus';
 import { TurnBatch, type DutyTopics } from '../clusterLease';
 import type { Log } from '../simulator';
 import type { HeardReading, LinkSink, NewestReadings } from './deviceLink';
@@ -61,11 +62,12 @@ const UNREACHED_KEPT = 100_000;
  * acknowledgement, was stored already by the gateway that sent the command. So a reading of a
  * device that no connection here reaches is handed over the bus to a gateway whose connections do
  * (which takes it as if it had heard it, with when it was heard here); when none does, or none
- * answers, it is stored here. A device that the server says no gateway takes is stored here without
- * asking again for a while (`UNREACHED_MS`): most thermostats have no phone looking at them. A gateway whose
- * connection comes to reach a device tells the others, which offer its readings again at once: it
- * takes them from then on, and the answer "none took it" to one offered before it did arrives
- * before what it tells (it subscribes first, and the server keeps each connection's order).
+ * answers, it is stored here. A device that the server says no gateway takes is stored here
+ * without asking again for a while (`UNREACHED_MS`): most thermostats have no phone looking at
+ * them. A gateway whose connection comes to reach a device tells the others, which offer its
+ * readings again at once: it takes them from then on, and the answer "none took it" to one offered
+ * before it did arrives before what it tells (it subscribes first, and the server keeps each
+ * connection's order).
  */
 export class ReportHandoff implements LinkSink {
   private readonly unreached = new Map<number, number>();
@@ -156,19 +158,14 @@ export class ReportHandoff implements LinkSink {
   /** Devices that another gateway's connections came to reach: their readings go there again. */
   private reachedElsewhere(data: Uint8Array): void {
     if (this.unreached.size === 0) return;
-    let ids: unknown;
-    try {
-      ids = JSON.parse(Buffer.from(data).toString('utf8'));
-    } catch {
-      ids = undefined;
-    }
-    if (!Array.isArray(ids)) {
+    const ids = readIdList(data);
+    if (!ids) {
       this.o.log('bus: dropped a message of devices within reach that is not a list of ids', {
         level: 'warn',
       });
       return;
     }
-    for (const id of ids) if (typeof id === 'number') this.unreached.delete(id);
+    for (const id of ids) this.unreached.delete(id);
   }
 
   /**

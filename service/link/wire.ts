@@ -130,7 +130,7 @@ function bad(why: string): never {
 
 type Record_ = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Record_ {
+function isRecord(value: unknown): value is Record_ {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
