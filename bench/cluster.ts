@@ -567,12 +567,12 @@ async function measureRun(
   natsPids: readonly number[],
 ): Promise<Figures> {
   const tag = label.replace(/\W+/g, '-');
+  // Each service's name in the profiles and the kept output.
+  const names = services.map((_, i) => (services.length === 1 ? tag : `${tag}-${i + 1}`));
   const started: Started[] = [];
   try {
     const each = await Promise.allSettled(
-      services.map((s, i) =>
-        startService(services.length === 1 ? tag : `${tag}-${i + 1}`, s, dir, keyFile),
-      ),
+      services.map((s, i) => startService(names[i] as string, s, dir, keyFile)),
     );
     for (const e of each) if (e.status === 'fulfilled') started.push(e.value);
     const failed = each.find((e): e is PromiseRejectedResult => e.status === 'rejected');
@@ -614,7 +614,7 @@ async function measureRun(
       .finally(() => timers.forEach(clearTimeout));
     if (process.env.BENCH_DIAG) {
       for (const [i, s] of started.entries()) {
-        const name = services.length === 1 ? tag : `${tag}-${i + 1}`;
+        const name = names[i] as string;
         const keep = (file: string, text: string) =>
           fs.writeFileSync(path.join(process.env.BENCH_DIAG as string, file), text);
         keep(`${name}.service.log`, s.gateways.output());
